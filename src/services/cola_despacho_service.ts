@@ -1,0 +1,123 @@
+/**
+ * The car-line dispatch queue on the backend: reading the queue, turning stored photo paths into
+ * viewable links, and closing a student's dispatch when the guard hands the student over.
+ *
+ * Pattern: "needs the server". Nothing is kept here and nothing is queued offline; the panel
+ * beside the exit scanner is the only caller and owns every cache.
+ */
+import { comoTexto } from '@/lib/como_texto';
+import { backend, type BackendClient } from '@/platform/backend';
+
+/** One queue row as the backend lists it (text keys; every value read through its text form). */
+export type FilaColaDespacho = Record<string, unknown>;
+
+/** The part of the backend client this service uses. */
+export type ClienteColaDespacho = Pick<BackendClient, 'rpc' | 'urlFirmada'>;
+
+export const BUCKET_FOTOS_ALUMNOS = 'fotos-alumnos';
+export const BUCKET_FOTOS_TUTORES = 'tutores-fotos';
+
+/** Signed links are asked for this long; the panel keeps them while it exists. */
+const VIGENCIA_URL_SEGUNDOS = 3600;
+
+const MENSAJE_ENTREGA_FALLIDA = 'No se pudo entregar';
+
+/** A handover the backend refused; the message is the backend's reason, ready to show. */
+export class EntregaRechazada extends Error {
+  override readonly name = 'EntregaRechazada';
+  constructor(
+    message: string,
+    readonly alumnoId: string,
+  ) {
+    super(message);
+  }
+}
+
+function esObjeto(valor: unknown): valor is Record<string, unknown> {
+  return typeof valor === 'object' && valor !== null && !Array.isArray(valor);
+}
+
+/** The text of `valor`, or none when it is absent or only blanks. */
+function textoNoVacio(valor: unknown): string | null {
+  const texto = comoTexto(valor);
+  return texto !== null && texto.trim() !== '' ? texto : null;
+}
+
+export class ColaDespachoService {
+  private readonly _cliente: ClienteColaDespacho;
+
+  /** `cliente`: the shared backend client unless given (tests). */
+  constructor(cliente?: ClienteColaDespacho) {
+    this._cliente = cliente ?? backend();
+  }
+
+  // The operations are reachable without an instance too, on the shared client.
+  static listar(): Promise<FilaColaDespacho[]> {
+    return new ColaDespachoService().listar();
+  }
+
+  static urlFirmada(bucket: string, referencia: string | null | undefined): Promise<string | null> {
+    return new ColaDespachoService().urlFirmada(bucket, referencia);
+  }
+
+  static entregar(alumnoId: string): Promise<Record<string, unknown> | null> {
+    return new ColaDespachoService().entregar(alumnoId);
+  }
+
+  static entregarGrupo(ids: readonly string[]): Promise<void> {
+    return new ColaDespachoService().entregarGrupo(ids);
+  }
+
+  /**
+   * The queue in the order the backend sent it. A malformed or unsuccessful answer is an empty
+   * queue; a failed call reaches the caller.
+   */
+  async listar(): Promise<FilaColaDespacho[]> {
+    const respuesta = await this._cliente.rpc('cola_despacho_porteria');
+    if (!esObjeto(respuesta) || respuesta.success !== true || !Array.isArray(respuesta.filas)) return [];
+    // An entry that is not an object cannot be a row: it is left out rather than shown broken.
+    return respuesta.filas.filter(esObjeto).map((fila) => ({ ...fila }));
+  }
+
+  /**
+   * A link to show for a stored photo reference: a full URL is used as it is; a storage path
+   * (optionally "/"-led and optionally led by the bucket's own name) is signed in `bucket`.
+   * Never fails: every failure is none.
+   */
+  async urlFirmada(bucket: string, referencia: string | null | undefined): Promise<string | null> {
+    if (referencia === null || referencia === undefined) return null;
+    const limpia = referencia.trim();
+    if (limpia === '') return null;
+    if (limpia.startsWith('http://') || limpia.startsWith('https://')) return limpia;
+    let ruta = limpia.startsWith('/') ? limpia.slice(1) : limpia;
+    if (ruta.startsWith(`${bucket}/`)) ruta = ruta.slice(bucket.length + 1);
+    if (ruta === '') return null;
+    try {
+      return await this._cliente.urlFirmada(bucket, ruta, VIGENCIA_URL_SEGUNDOS);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Closes one student's dispatch; the backend's answer, or none when it sent no object. */
+  async entregar(alumnoId: string): Promise<Record<string, unknown> | null> {
+    const respuesta = await this._cliente.rpc('cerrar_despacho_porteria', { p_alumno_id: alumnoId });
+    return esObjeto(respuesta) ? { ...respuesta } : null;
+  }
+
+  /**
+   * Hands the students over one after the other and stops at the first refusal, raising
+   * `EntregaRechazada` with the backend's reason. Students handed over before it stay handed over:
+   * nothing is undone. A failed call ends the loop with that failure.
+   */
+  async entregarGrupo(ids: readonly string[]): Promise<void> {
+    for (const id of ids) {
+      const respuesta = await this.entregar(id);
+      // Only an explicit false is a refusal; an answer without "success" counts as delivered.
+      if (respuesta !== null && respuesta.success !== false) continue;
+      const motivo =
+        (respuesta && (textoNoVacio(respuesta.detalle) ?? textoNoVacio(respuesta.error))) ?? MENSAJE_ENTREGA_FALLIDA;
+      throw new EntregaRechazada(motivo, id);
+    }
+  }
+}
