@@ -30,5 +30,18 @@ module.exports = {
       transform: { '^.+\\.[cm]?[jt]sx?$': transformNode },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')}))`],
     },
+    {
+      // Browser tests (Playwright + Debian's Chromium against the web build and the local
+      // backend): one file at a time, long time-outs.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/e2e'],
+      testMatch: ['**/*.test.ts'],
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      transform: { '^.+\\.[cm]?[jt]sx?$': transformNode },
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')}))`],
+      runner: '<rootDir>/e2e/support/serial_runner.js',
+      setupFilesAfterEnv: ['<rootDir>/e2e/support/jest_setup.ts'],
+    },
   ],
 };

@@ -1,0 +1,9 @@
+// Jest runner for the browser tests: one test file at a time, because every file drives the same
+// web build against the same local backend port (the backend's address is inlined at build time).
+const TestRunner = require('jest-runner').default;
+
+module.exports = class SerialRunner extends TestRunner {
+  get isSerial() {
+    return true;
+  }
+};
