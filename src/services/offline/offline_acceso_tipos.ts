@@ -1,9 +1,8 @@
 /** What the gate, the login screen, the idle watch and the scanner use of the offline coordinator. */
-export interface DecisionOffline {
-  permitido: boolean;
-  mensaje: string;
-  tardanza: boolean;
-}
+import { type DecisionValidacionHorario } from '@/models/offline/decision_validacion_horario';
+
+/** The verdict of an offline entry check (`permitido`, `mensaje`, `tardanza`). */
+export type DecisionOffline = DecisionValidacionHorario;
 
 /** The cached student as the scanner reads it (`AlumnoCache`). */
 export interface AlumnoLocal {
