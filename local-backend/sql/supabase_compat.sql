@@ -199,7 +199,10 @@ end
 $$;
 
 -- Public schema: the hosted defaults ------------------------------------------
+-- Hosted projects grant everything in public to the API roles by default and
+-- rely on row level security and explicit revokes; the same here, so the
+-- migrations' revokes are exercised locally too.
 grant usage on schema public to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to service_role;
-alter default privileges in schema public grant all on functions to service_role;
-alter default privileges in schema public grant all on sequences to service_role;
+alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
