@@ -1,0 +1,423 @@
+/**
+ * The on-device store of the offline access cache: one SQLite file with the guard's school's
+ * students, tutors, shifts, exceptions, photos, the queue of entries recorded offline, and metadata.
+ *
+ * Invariants:
+ * - Every personal value is enciphered, and card and QR codes are stored only as lookup hashes
+ *   (`CacheCryptoService`); plain columns hold ids, dates, flags and the shift name only.
+ * - A snapshot is replaced in one transaction: a reader sees the whole old one or the whole new one,
+ *   and a failed replacement leaves the old one in place. The ciphertexts are prepared before the
+ *   transaction opens, so lookups are held up only for the writes themselves.
+ * - One handle, opened once and shared by concurrent first callers. `purgarTodo` closes it, deletes
+ *   the files and destroys the key; operations asked for during a wipe wait for it to end and then
+ *   open a fresh, empty database, never the file being deleted.
+ */
+import {
+  AlumnoCache,
+  ExcepcionAccesoCache,
+  JornadaCache,
+  type ObjetoJson,
+  TutorCache,
+} from '@/models/offline/acceso_cache_models';
+import { sqlitePlataforma } from '@/platform/sqlite';
+import { type BaseDatosSql, type ConsultasSql, type FilaSql, type PlataformaSqlite } from '@/platform/sqlite_types';
+import { type CacheCryptoService } from '@/services/offline/cache_crypto_service';
+
+export const NOMBRE_BASE_DATOS = 'kestrova_acceso_cache_v2.db';
+/** An earlier layout: never opened, only deleted by the wipe. */
+export const NOMBRE_BASE_DATOS_V1 = 'kestrova_acceso_cache_v1.db';
+const VERSION_ESQUEMA = 2;
+
+const LIMITE_CIERRE_MS = 3000;
+const LIMITE_BORRADO_MS = 4000;
+const LARGO_MAXIMO_ERROR = 180;
+const INTENTOS_HASTA_RECHAZO = 8;
+
+export const ESTADO_PENDIENTE = 'pendiente';
+export const ESTADO_SINCRONIZADO = 'sincronizado';
+export const ESTADO_RECHAZADO = 'rechazado';
+
+export const META_COLEGIO_ID = 'colegio_id';
+export const META_LAST_SYNC = 'last_sync';
+export const META_OMITIR_ENTRADA = 'omitir_validacion_horario_entrada';
+export const META_OMITIR_SALIDA = 'omitir_validacion_horario_salida';
+export const META_LAST_EXC_SYNC = 'last_exc_sync';
+
+/** The schema, in creation order: seven tables and three indexes. */
+export const ESQUEMA: readonly string[] = [
+  'CREATE TABLE meta (clave TEXT PRIMARY KEY, valor TEXT NOT NULL)',
+  'CREATE TABLE alumnos (id TEXT PRIMARY KEY, colegio_id TEXT NOT NULL, codigo_cifrado TEXT NOT NULL, ' +
+    'nombre_completo_enc TEXT NOT NULL, jornada TEXT NOT NULL, seccion_id TEXT, foto_url TEXT, modo_salida TEXT)',
+  'CREATE INDEX idx_alumnos_codigo ON alumnos(codigo_cifrado)',
+  'CREATE INDEX idx_alumnos_colegio ON alumnos(colegio_id)',
+  'CREATE TABLE jornadas (id TEXT PRIMARY KEY, colegio_id TEXT NOT NULL, payload_enc TEXT NOT NULL)',
+  'CREATE TABLE excepciones (id TEXT PRIMARY KEY, colegio_id TEXT NOT NULL, fecha TEXT NOT NULL, ' +
+    'activa INTEGER NOT NULL, payload_enc TEXT NOT NULL)',
+  'CREATE INDEX idx_exc_colegio_fecha ON excepciones(colegio_id, fecha, activa)',
+  'CREATE TABLE tutores (id TEXT PRIMARY KEY, alumno_id TEXT NOT NULL, codigo_qr_tutor TEXT NOT NULL, payload_enc TEXT NOT NULL)',
+  'CREATE TABLE fotos (clave TEXT PRIMARY KEY, colegio_id TEXT NOT NULL, blob_enc BLOB NOT NULL, actualizado_en TEXT NOT NULL)',
+  'CREATE TABLE eventos_pendientes (client_event_id TEXT PRIMARY KEY, colegio_id TEXT NOT NULL, ' +
+    'codigo_escaneado_enc TEXT NOT NULL, escaneado_en TEXT NOT NULL, estado TEXT NOT NULL, ' +
+    'intentos INTEGER NOT NULL DEFAULT 0, ultimo_error TEXT)',
+];
+
+/** A row of "eventos_pendientes", all seven columns. */
+export interface EventoPendienteFila {
+  client_event_id: string;
+  colegio_id: string;
+  codigo_escaneado_enc: string;
+  escaneado_en: string;
+  estado: string;
+  intentos: number;
+  ultimo_error: string | null;
+}
+
+/** A time as stored on the device: UTC ISO-8601 with milliseconds and a final "Z". */
+export function textoIsoUtc(momento: Date): string {
+  return momento.toISOString();
+}
+
+async function conLimite(tarea: Promise<unknown>, ms: number): Promise<void> {
+  let temporizador: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      tarea.catch(() => undefined),
+      new Promise<void>((resolver) => {
+        temporizador = setTimeout(resolver, ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(temporizador);
+  }
+}
+
+function textoONulo(valor: unknown): string | null {
+  return valor === null || valor === undefined ? null : String(valor);
+}
+
+export class AccesoLocalDb {
+  private _db: BaseDatosSql | null = null;
+  private _apertura: Promise<BaseDatosSql> | null = null;
+  private _purga: Promise<void> | null = null;
+  /** Bumped by every wipe: an opening that started before it must not become the held handle. */
+  private _generacion = 0;
+
+  constructor(
+    private readonly _crypto: CacheCryptoService,
+    private readonly _sqlite: PlataformaSqlite = sqlitePlataforma(),
+    private readonly _ahora: () => Date = () => new Date(),
+  ) {}
+
+  /** The open database, opened once; concurrent first callers share the opening. */
+  async database(): Promise<BaseDatosSql> {
+    while (this._purga) await this._purga.catch(() => undefined);
+    if (this._db?.abierta) return this._db;
+    if (this._apertura) return this._apertura;
+    const generacion = this._generacion;
+    const apertura = this._abrir();
+    this._apertura = apertura;
+    try {
+      const db = await apertura;
+      if (this._generacion === generacion) this._db = db;
+      return db;
+    } finally {
+      if (this._apertura === apertura) this._apertura = null;
+    }
+  }
+
+  private async _abrir(): Promise<BaseDatosSql> {
+    const directorio = await this._sqlite.directorioBasesDatos();
+    return this._sqlite.abrir(directorio, NOMBRE_BASE_DATOS, {
+      version: VERSION_ESQUEMA,
+      alCrear: async (tx) => {
+        for (const sentencia of ESQUEMA) await tx.ejecutar(sentencia);
+      },
+    });
+  }
+
+  async reemplazarSnapshot(
+    alumnos: readonly AlumnoCache[],
+    colegioId: string,
+    excepciones: readonly ExcepcionAccesoCache[],
+    jornadas: readonly JornadaCache[],
+    tutores: readonly TutorCache[],
+  ): Promise<void> {
+    const db = await this.database();
+    const filasAlumnos: (string | null)[][] = [];
+    for (const a of alumnos) {
+      filasAlumnos.push([
+        a.id,
+        a.colegio_id,
+        await this._crypto.hashLookup(a.codigo_cifrado),
+        await this._crypto.cifrarTexto(a.nombre_completo),
+        a.jornada,
+        a.seccion_id,
+        a.foto_url,
+        a.modo_salida,
+      ]);
+    }
+    const filasJornadas: string[][] = [];
+    for (const j of jornadas) filasJornadas.push([j.id, j.colegio_id, await this._cifrarJson(j.toJson())]);
+    const filasExcepciones: (string | number)[][] = [];
+    for (const e of excepciones) {
+      filasExcepciones.push([e.id, e.colegio_id, e.fecha, e.activa ? 1 : 0, await this._cifrarJson(e.toJson())]);
+    }
+    const filasTutores: string[][] = [];
+    for (const t of tutores) {
+      filasTutores.push([t.id, t.alumno_id, await this._crypto.hashLookup(t.codigo_qr_tutor), await this._cifrarJson(t.toJson())]);
+    }
+
+    await db.transaccion(async (tx) => {
+      await tx.ejecutar('DELETE FROM alumnos WHERE colegio_id = ?', [colegioId]);
+      await tx.ejecutar('DELETE FROM jornadas WHERE colegio_id = ?', [colegioId]);
+      await tx.ejecutar('DELETE FROM excepciones WHERE colegio_id = ?', [colegioId]);
+      await tx.ejecutar('DELETE FROM tutores');
+      for (const fila of filasAlumnos) {
+        await tx.ejecutar(
+          'INSERT INTO alumnos (id, colegio_id, codigo_cifrado, nombre_completo_enc, jornada, seccion_id, foto_url, modo_salida) ' +
+            'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          fila,
+        );
+      }
+      for (const fila of filasJornadas) {
+        await tx.ejecutar('INSERT INTO jornadas (id, colegio_id, payload_enc) VALUES (?, ?, ?)', fila);
+      }
+      for (const fila of filasExcepciones) {
+        await tx.ejecutar('INSERT INTO excepciones (id, colegio_id, fecha, activa, payload_enc) VALUES (?, ?, ?, ?, ?)', fila);
+      }
+      for (const fila of filasTutores) {
+        await tx.ejecutar('INSERT INTO tutores (id, alumno_id, codigo_qr_tutor, payload_enc) VALUES (?, ?, ?, ?)', fila);
+      }
+      await this._setMetaEn(tx, META_COLEGIO_ID, colegioId);
+      await this._setMetaEn(tx, META_LAST_SYNC, textoIsoUtc(this._ahora()));
+    });
+  }
+
+  /** The student whose card carries `codigo`, in the given school; a deciphering failure reaches the caller. */
+  async buscarAlumnoPorCodigo(codigo: string, colegioId: string): Promise<AlumnoCache | null> {
+    const db = await this.database();
+    const hash = await this._crypto.hashLookup(codigo);
+    const filas = await db.consultar(
+      'SELECT id, colegio_id, codigo_cifrado, nombre_completo_enc, jornada, seccion_id, foto_url, modo_salida ' +
+        'FROM alumnos WHERE codigo_cifrado = ? AND colegio_id = ? LIMIT 1',
+      [hash, colegioId],
+    );
+    return filas.length === 0 ? null : this._alumnoFromRow(filas[0]);
+  }
+
+  private async _alumnoFromRow(fila: FilaSql): Promise<AlumnoCache> {
+    return new AlumnoCache({
+      id: String(fila.id),
+      colegio_id: String(fila.colegio_id),
+      codigo_cifrado: String(fila.codigo_cifrado),
+      nombre_completo: await this._crypto.descifrarTexto(String(fila.nombre_completo_enc)),
+      jornada: String(fila.jornada),
+      seccion_id: textoONulo(fila.seccion_id),
+      foto_url: textoONulo(fila.foto_url),
+      modo_salida: textoONulo(fila.modo_salida),
+    });
+  }
+
+  /** The tutor link of a pickup code, or none (also when its row cannot be read). */
+  async buscarTutorPorCodigo(codigo: string): Promise<TutorCache | null> {
+    const db = await this.database();
+    const hash = await this._crypto.hashLookup(codigo);
+    const filas = await db.consultar('SELECT payload_enc FROM tutores WHERE codigo_qr_tutor = ? LIMIT 1', [hash]);
+    if (filas.length === 0) return null;
+    try {
+      return TutorCache.fromJson(await this._descifrarJson(filas[0].payload_enc));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Every shift of the school; one unreadable row fails the whole listing. */
+  async listarJornadas(colegioId: string): Promise<JornadaCache[]> {
+    const db = await this.database();
+    const filas = await db.consultar('SELECT payload_enc FROM jornadas WHERE colegio_id = ?', [colegioId]);
+    const jornadas: JornadaCache[] = [];
+    for (const fila of filas) jornadas.push(JornadaCache.fromJson(await this._descifrarJson(fila.payload_enc)));
+    return jornadas;
+  }
+
+  /** Every exception of the school; unreadable rows (for example written under an earlier key) are skipped. */
+  async listarExcepciones(colegioId: string): Promise<ExcepcionAccesoCache[]> {
+    const db = await this.database();
+    const filas = await db.consultar('SELECT payload_enc FROM excepciones WHERE colegio_id = ?', [colegioId]);
+    return this._excepcionesDeFilas(filas);
+  }
+
+  /**
+   * The school's active exceptions of one day (YYYY-MM-DD), through the (colegio_id, fecha, activa)
+   * index, in the same relative order as `listarExcepciones`. An entry check only ever selects
+   * active exceptions of the day, so it decides the same over this shorter list.
+   */
+  async listarExcepcionesDelDia(colegioId: string, fecha: string): Promise<ExcepcionAccesoCache[]> {
+    const db = await this.database();
+    const filas = await db.consultar(
+      'SELECT payload_enc FROM excepciones WHERE colegio_id = ? AND fecha = ? AND activa = 1 ORDER BY rowid',
+      [colegioId, fecha],
+    );
+    return this._excepcionesDeFilas(filas);
+  }
+
+  private async _excepcionesDeFilas(filas: FilaSql[]): Promise<ExcepcionAccesoCache[]> {
+    const excepciones: ExcepcionAccesoCache[] = [];
+    for (const fila of filas) {
+      try {
+        excepciones.push(ExcepcionAccesoCache.fromJson(await this._descifrarJson(fila.payload_enc)));
+      } catch {
+        // An unreadable exception is left out; the others still decide.
+      }
+    }
+    return excepciones;
+  }
+
+  async upsertExcepcion(e: ExcepcionAccesoCache): Promise<void> {
+    const db = await this.database();
+    const payload = await this._cifrarJson(e.toJson());
+    await db.ejecutar(
+      'INSERT OR REPLACE INTO excepciones (id, colegio_id, fecha, activa, payload_enc) VALUES (?, ?, ?, ?, ?)',
+      [e.id, e.colegio_id, e.fecha, e.activa ? 1 : 0, payload],
+    );
+  }
+
+  async eliminarExcepcion(id: string): Promise<void> {
+    const db = await this.database();
+    await db.ejecutar('DELETE FROM excepciones WHERE id = ?', [id]);
+  }
+
+  /** Queues an entry; an id already queued keeps its first values. */
+  async encolarEvento(clientEventId: string, codigo: string, colegioId: string, escaneadoEn: Date): Promise<void> {
+    const db = await this.database();
+    const codigoCifrado = await this._crypto.cifrarTexto(codigo);
+    await db.ejecutar(
+      'INSERT OR IGNORE INTO eventos_pendientes (client_event_id, colegio_id, codigo_escaneado_enc, escaneado_en, estado, intentos) ' +
+        'VALUES (?, ?, ?, ?, ?, 0)',
+      [clientEventId, colegioId, codigoCifrado, textoIsoUtc(escaneadoEn), ESTADO_PENDIENTE],
+    );
+  }
+
+  /** The school's events still to send, oldest scan first. */
+  async listarEventosPendientes(colegioId: string): Promise<EventoPendienteFila[]> {
+    const db = await this.database();
+    const filas = await db.consultar(
+      'SELECT client_event_id, colegio_id, codigo_escaneado_enc, escaneado_en, estado, intentos, ultimo_error ' +
+        'FROM eventos_pendientes WHERE colegio_id = ? AND estado = ? ORDER BY escaneado_en ASC',
+      [colegioId, ESTADO_PENDIENTE],
+    );
+    return filas.map((f) => ({
+      client_event_id: String(f.client_event_id),
+      colegio_id: String(f.colegio_id),
+      codigo_escaneado_enc: String(f.codigo_escaneado_enc),
+      escaneado_en: String(f.escaneado_en),
+      estado: String(f.estado),
+      intentos: Number(f.intentos ?? 0),
+      ultimo_error: textoONulo(f.ultimo_error),
+    }));
+  }
+
+  async marcarEventoSincronizado(id: string): Promise<void> {
+    const db = await this.database();
+    await db.ejecutar('UPDATE eventos_pendientes SET estado = ? WHERE client_event_id = ?', [ESTADO_SINCRONIZADO, id]);
+  }
+
+  /** One more failed attempt: the error text kept (cut to 180 characters), given up at the eighth. */
+  async marcarEventoError(id: string, error: string): Promise<void> {
+    const db = await this.database();
+    // One statement, so the count cannot be read and written around another update of the same row.
+    await db.ejecutar(
+      'UPDATE eventos_pendientes SET intentos = COALESCE(intentos, 0) + 1, ultimo_error = ?, ' +
+        'estado = CASE WHEN COALESCE(intentos, 0) + 1 >= ? THEN ? ELSE estado END WHERE client_event_id = ?',
+      [error.slice(0, LARGO_MAXIMO_ERROR), INTENTOS_HASTA_RECHAZO, ESTADO_RECHAZADO, id],
+    );
+  }
+
+  async guardarFotoCifrada(bytes: Uint8Array, clave: string, colegioId: string): Promise<void> {
+    const db = await this.database();
+    const blob = await this._crypto.cifrar(bytes);
+    await db.ejecutar(
+      'INSERT OR REPLACE INTO fotos (clave, colegio_id, blob_enc, actualizado_en) VALUES (?, ?, ?, ?)',
+      [clave, colegioId, blob, textoIsoUtc(this._ahora())],
+    );
+  }
+
+  /** The photo's bytes, or none when the key is not stored; a deciphering failure reaches the caller. */
+  async leerFotoDescifrada(clave: string): Promise<Uint8Array | null> {
+    const db = await this.database();
+    const filas = await db.consultar('SELECT blob_enc FROM fotos WHERE clave = ? LIMIT 1', [clave]);
+    if (filas.length === 0) return null;
+    const valor = filas[0].blob_enc;
+    let blob: Uint8Array;
+    if (valor instanceof Uint8Array || (ArrayBuffer.isView(valor) && !(valor instanceof DataView))) {
+      const v = valor as Uint8Array;
+      blob = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+    } else if (Array.isArray(valor) && valor.every((b) => Number.isInteger(b))) {
+      blob = Uint8Array.from(valor as number[]);
+    } else {
+      return null;
+    }
+    return this._crypto.descifrar(blob);
+  }
+
+  colegioCacheado(): Promise<string | null> {
+    return this.getMeta(META_COLEGIO_ID);
+  }
+
+  async getMeta(clave: string): Promise<string | null> {
+    const db = await this.database();
+    const filas = await db.consultar('SELECT valor FROM meta WHERE clave = ? LIMIT 1', [clave]);
+    return filas.length === 0 ? null : textoONulo(filas[0].valor);
+  }
+
+  async setMeta(clave: string, valor: string): Promise<void> {
+    const db = await this.database();
+    await this._setMetaEn(db, clave, valor);
+  }
+
+  private async _setMetaEn(consultas: ConsultasSql, clave: string, valor: string): Promise<void> {
+    await consultas.ejecutar('INSERT OR REPLACE INTO meta (clave, valor) VALUES (?, ?)', [clave, valor]);
+  }
+
+  /**
+   * Wipes everything: closes the handle, deletes both database files and destroys the key. Every
+   * step but the last is best effort; concurrent calls share one wipe.
+   */
+  purgarTodo(): Promise<void> {
+    if (this._purga) return this._purga;
+    const purga = this._purgar().finally(() => {
+      if (this._purga === purga) this._purga = null;
+    });
+    this._purga = purga;
+    return purga;
+  }
+
+  private async _purgar(): Promise<void> {
+    this._generacion++;
+    const held = this._db;
+    const apertura = this._apertura;
+    this._db = null;
+    this._apertura = null;
+    const cierres: Promise<unknown>[] = [];
+    if (held?.abierta) cierres.push(held.cerrar());
+    // An opening in flight holds the file open too: close it once it is done.
+    if (apertura) cierres.push(apertura.then((db) => db.cerrar()));
+    if (cierres.length > 0) await conLimite(Promise.all(cierres), LIMITE_CIERRE_MS);
+    const directorio = await this._sqlite.directorioBasesDatos();
+    await conLimite(this._sqlite.borrarBaseDatos(directorio, NOMBRE_BASE_DATOS), LIMITE_BORRADO_MS);
+    await conLimite(this._sqlite.borrarBaseDatos(directorio, NOMBRE_BASE_DATOS_V1), LIMITE_BORRADO_MS);
+    await this._crypto.rotarYEliminarClave();
+  }
+
+  private async _cifrarJson(json: ObjetoJson): Promise<string> {
+    return this._crypto.cifrarTexto(JSON.stringify(json));
+  }
+
+  private async _descifrarJson(payload: unknown): Promise<ObjetoJson> {
+    const valor: unknown = JSON.parse(await this._crypto.descifrarTexto(String(payload)));
+    if (valor === null || typeof valor !== 'object' || Array.isArray(valor)) {
+      throw new Error('Registro cifrado sin objeto JSON.');
+    }
+    return valor as ObjetoJson;
+  }
+}
