@@ -1,0 +1,126 @@
+/**
+ * `npm run demo`: the app in the browser against the local backend with the demo school.
+ *
+ * 1. starts the local backend (state in `.local-backend/`, 127.0.0.1:54321 by default);
+ * 2. builds the app for the browser with SUPABASE_URL / SUPABASE_ANON_KEY pointing at it
+ *    (reused when nothing changed since the last build);
+ * 3. serves the build on 127.0.0.1 with the headers expo-sqlite needs;
+ * 4. prints the address, the demo guard's e-mail and password and the printable QR codes.
+ *
+ * Ctrl-C stops the static server and the backend this command started (by its process id).
+ *
+ * Options: --port <web port, 8081>  --backend-port <54321>  --state <dir>  --reset (fresh demo
+ * database)  --no-open-hint.
+ */
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+
+import { type BackendInfo, type DemoAccount, portIsFree, startBackendProcess } from '../e2e/support/backend_process';
+import { ensureWebBuild, REPO_ROOT } from '../e2e/support/web_build';
+import { startStaticServer } from './serve_web';
+
+interface DemoOptions {
+  port: number;
+  backendPort: number;
+  stateDir: string;
+  reset: boolean;
+}
+
+function parseArgs(argv: string[]): DemoOptions {
+  const value = (name: string) => {
+    const i = argv.indexOf(name);
+    return i >= 0 ? argv[i + 1] : undefined;
+  };
+  const port = Number(value('--port') ?? 8081);
+  const backendPort = Number(value('--backend-port') ?? 54321);
+  if (!Number.isInteger(port) || !Number.isInteger(backendPort)) throw new Error('ports must be whole numbers');
+  return {
+    port,
+    backendPort,
+    stateDir: path.resolve(REPO_ROOT, value('--state') ?? '.local-backend'),
+    reset: argv.includes('--reset'),
+  };
+}
+
+/** The guard account of the demo school (the backend lists every demo account). */
+export function demoGuard(info: BackendInfo): DemoAccount | undefined {
+  const isGuard = (a: DemoAccount) =>
+    [a.rol, a.role, a.tipo, a.kind, a.name, a.nombre].some((v) => typeof v === 'string' && /guard/i.test(v));
+  return info.accounts.find(isGuard) ?? info.accounts.find((a) => /guard/i.test(a.email));
+}
+
+function runDemoQr(stateDir: string): Promise<string> {
+  return new Promise((resolve) => {
+    execFile('npm', ['run', '--silent', 'demo:qr', '--', '--state', stateDir], { cwd: REPO_ROOT }, (error, stdout, stderr) => {
+      if (error) {
+        resolve(`(npm run demo:qr failed: ${(stderr || error.message).trim().split('\n').pop()})`);
+        return;
+      }
+      const found = /(\S+\.html)/.exec(stdout);
+      resolve(found ? found[1] : stdout.trim() || '(see npm run demo:qr)');
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2));
+  const cleanups: (() => Promise<void>)[] = [];
+  let stopping = false;
+  const stopAll = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stopAll(0));
+  process.on('SIGTERM', () => void stopAll(0));
+
+  try {
+    if (!(await portIsFree(options.port))) throw new Error(`port ${options.port} is in use (choose another with --port)`);
+    if (!(await portIsFree(options.backendPort))) {
+      throw new Error(`port ${options.backendPort} is in use: is a backend already running? (or use --backend-port)`);
+    }
+
+    console.log(`▶ Local backend with the demo school (state: ${path.relative(REPO_ROOT, options.stateDir) || '.'})…`);
+    const backend = await startBackendProcess({
+      stateDir: options.stateDir,
+      port: options.backendPort,
+      reset: options.reset,
+    });
+    cleanups.push(() => backend.stop());
+
+    console.log(`▶ Building the app for the browser against ${backend.info.url}…`);
+    const build = await ensureWebBuild(
+      { supabaseUrl: backend.info.url, anonKey: backend.info.anonKey },
+      path.join(REPO_ROOT, '.state', 'web-build'),
+    );
+    console.log(build.reused ? '  (unchanged since the last build: reused)' : `  built in ${build.seconds.toFixed(0)} s`);
+
+    const server = await startStaticServer({ root: build.dir, port: options.port });
+    cleanups.push(() => server.close());
+    const qr = await runDemoQr(options.stateDir);
+    const guard = demoGuard(backend.info);
+
+    // WebAuthn (the browser's device lock) accepts "localhost" as a site, not a bare IP address.
+    const address = `http://localhost:${server.port}`;
+    console.log('');
+    console.log('Kestrova Scanner is running.');
+    console.log(`  Open:            ${address}   (Chromium or Chrome; the device lock needs a passkey/PIN)`);
+    console.log(`  Backend:         ${backend.info.url}`);
+    if (guard) {
+      console.log(`  Demo guard:      ${guard.email}`);
+      console.log(`  Password:        ${guard.password}`);
+    } else {
+      console.log('  Demo accounts:   see the backend output in', path.join(options.stateDir, 'backend.json'));
+    }
+    console.log(`  Demo QR codes:   ${qr}`);
+    console.log('  A family at the gate (car line): npm run demo:llegada');
+    console.log('');
+    console.log('Press Ctrl-C to stop.');
+  } catch (error) {
+    console.error(`✖ ${error instanceof Error ? error.message : String(error)}`);
+    await stopAll(1);
+  }
+}
+
+if (require.main === module) void main();
