@@ -1,0 +1,87 @@
+/**
+ * How the dispatch panel groups the queue: rows of one tutor and one leaving time are handed over
+ * together (siblings leave in the same car), and the group whose tutor reached the gate first is
+ * served first.
+ */
+import { comoTexto } from '@/lib/como_texto';
+import { type FilaColaDespacho } from '@/services/cola_despacho_service';
+
+function texto(fila: FilaColaDespacho, clave: string): string | null {
+  return comoTexto(fila[clave]);
+}
+
+function presente(valor: string | null): valor is string {
+  return valor !== null && valor !== '';
+}
+
+/** The group key of one row: the tutor's user id, else the tutor's name, else the student alone. */
+export function claveDeFila(fila: FilaColaDespacho): string {
+  const hora = texto(fila, 'hora_salida') ?? '';
+  const tutorUserId = texto(fila, 'tutor_user_id');
+  if (presente(tutorUserId)) return `${tutorUserId}|${hora}`;
+  const tutor = texto(fila, 'tutor');
+  if (presente(tutor)) return `nom:${tutor}|${hora}`;
+  return `solo:${texto(fila, 'alumno_id') ?? ''}`;
+}
+
+/** Names as a Spanish list: "Ana", "Ana y Luis", "Ana, Luis y Sofía". */
+export function listaEspanola(nombres: readonly string[]): string {
+  if (nombres.length === 0) return '';
+  if (nombres.length === 1) return nombres[0];
+  return `${nombres.slice(0, -1).join(', ')} y ${nombres[nombres.length - 1]}`;
+}
+
+/** One group of queue rows, in the order the backend listed them; never empty. */
+export class GrupoCola {
+  constructor(readonly filas: readonly FilaColaDespacho[]) {}
+
+  get clave(): string {
+    return claveDeFila(this.filas[0]);
+  }
+
+  get nombres(): string {
+    return listaEspanola(this.filas.map((f) => texto(f, 'alumno')).filter(presente));
+  }
+
+  get ids(): string[] {
+    return this.filas.map((f) => texto(f, 'alumno_id')).filter((id): id is string => id !== null);
+  }
+
+  /** True while every student's tutor is still on the way. */
+  get enCamino(): boolean {
+    return this.filas.every((f) => texto(f, 'estado') === 'en_camino');
+  }
+
+  get primera(): FilaColaDespacho {
+    return this.filas[0];
+  }
+}
+
+/**
+ * The rows grouped by key in order of first appearance, then sorted by the first row's
+ * "en_porton_en" as plain text (absent first); equal values keep their order.
+ */
+export function agruparCola(filas: readonly FilaColaDespacho[]): GrupoCola[] {
+  const porClave = new Map<string, FilaColaDespacho[]>();
+  for (const fila of filas) {
+    const clave = claveDeFila(fila);
+    const grupo = porClave.get(clave);
+    if (grupo) grupo.push(fila);
+    else porClave.set(clave, [fila]);
+  }
+  const llegada = (g: GrupoCola) => texto(g.primera, 'en_porton_en') ?? '';
+  // Array.prototype.sort is stable, and the comparison is by code units, not by locale.
+  return [...porClave.values()]
+    .map((f) => new GrupoCola(f))
+    .sort((a, b) => {
+      const x = llegada(a);
+      const y = llegada(b);
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+}
+
+/** The line under the title. */
+export function lineaResumen(cantidadGrupos: number): string {
+  if (cantidadGrupos === 0) return 'Nadie en el portón todavía';
+  return `${cantidadGrupos} ${cantidadGrupos === 1 ? 'turno' : 'turnos'} · fotos grandes para verificar`;
+}

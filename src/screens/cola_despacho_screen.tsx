@@ -1,0 +1,260 @@
+/**
+ * `ColaDespachoPanel`: the live car-line queue beside the exit scanner (the left pane of the
+ * landscape `salida` screen). Rows of one tutor and one leaving time form a group; the group whose
+ * tutor reached the gate first is the large card with big photos, the others compact cards.
+ * Every change of table "cola_despacho" reloads the queue quietly; the event itself is not read.
+ *
+ * Pattern: "needs the server". A failed load keeps the rows already shown under an error line.
+ *
+ * Invariants:
+ * - Signed photo links are cached per panel under "a-" + student id and "t-" + student id and
+ *   never signed twice, even by loads that overlap; a failed signing is cached as "" for good.
+ * - Loads are not serialised: the last one to finish wins. Only a visible load clears the error.
+ * - A new panel's channel is created only after the previous panel's channel of the same client
+ *   has left: the realtime client hands back an existing channel of the same name, and one still
+ *   leaving would swallow the new subscription.
+ *
+ * Test ids (component and browser tests):
+ *   cola-despacho-panel            the panel (both while loading and with the list)
+ *   cola-despacho-cargando         the progress indicator of a visible load
+ *   cola-despacho-lista            the pull-to-refresh list
+ *   cola-despacho-titulo           "Fila de salida"
+ *   cola-despacho-resumen          the line under the title
+ *   cola-despacho-error            the error line
+ *   cola-despacho-vacio            the hint box of an empty queue
+ *   cola-despacho-tarjeta-grande   the first group's card
+ *     cola-despacho-estado         its status label
+ *     cola-despacho-foto-alumno    one per student (…-imagen with a photo, …-inicial without)
+ *     cola-despacho-foto-tutor     the tutor's photo (same suffixes)
+ *     cola-despacho-nombres        the names
+ *     cola-despacho-tutor-hora     tutor · leaving time
+ *     cola-despacho-entregar       "Entregar y liberar"
+ *   cola-despacho-tarjeta-compacta every further group's card
+ *     cola-despacho-avatar         one per avatar (…-imagen with a photo)
+ *     cola-despacho-nombres-compacto
+ *     cola-despacho-entregar-compacto  "Entregar"
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { comoTexto } from '@/lib/como_texto';
+import { colorDeArgb } from '@/lib/color';
+import { logDebug, textoDeFallo, textoParaGuardia } from '@/lib/log';
+import { backend, type BackendClient, type CanalRealtime } from '@/platform/backend';
+import { agruparCola, type GrupoCola, lineaResumen } from '@/screens/cola_despacho_grupos';
+import { ColoresCola, type FotosCola, TarjetaCompacta, TarjetaGrande } from '@/screens/cola_despacho_tarjetas';
+import {
+  BUCKET_FOTOS_ALUMNOS,
+  BUCKET_FOTOS_TUTORES,
+  type ClienteColaDespacho,
+  ColaDespachoService,
+  type FilaColaDespacho,
+} from '@/services/cola_despacho_service';
+
+export const CANAL_COLA_DESPACHO = 'cola-despacho-porteria';
+const TABLA_COLA_DESPACHO = 'cola_despacho';
+
+export const MENSAJE_ERROR_CARGA = 'No se pudo cargar la cola.';
+export const PISTA_COLA_VACIA =
+  'Cuando un padre toque “Ya estoy en el portón”, aparece aquí. Hermanos de la misma hora salen juntos.';
+
+/** The part of the backend client the panel uses. */
+export type ClienteColaDespachoPanel = ClienteColaDespacho & Pick<BackendClient, 'canal'>;
+
+export interface ColaDespachoPanelProps {
+  /** The backend; the shared client unless given (tests). */
+  cliente?: ClienteColaDespachoPanel;
+}
+
+/** Per client: the removal of the last panel's channel, while it is under way. */
+const _remociones = new WeakMap<object, Promise<void>>();
+
+const c = colorDeArgb;
+
+export function ColaDespachoPanel({ cliente }: ColaDespachoPanelProps = {}) {
+  const [{ cliente: clienteBackend, servicio }] = useState(() => {
+    const elegido = cliente ?? backend();
+    return { cliente: elegido, servicio: new ColaDespachoService(elegido) };
+  });
+  // The rows as last loaded, with a snapshot of the photo cache taken when they were stored.
+  const [vista, setVista] = useState<{ filas: FilaColaDespacho[]; fotos: FotosCola }>(() => ({
+    filas: [],
+    fotos: new Map(),
+  }));
+  const [cargando, setCargando] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [entregando, setEntregando] = useState<string | null>(null);
+  const fotos = useRef(new Map<string, string>());
+  const firmasEnCurso = useRef(new Map<string, Promise<string>>());
+  const montado = useRef(false);
+
+  const firmar = useCallback(
+    async (clave: string, bucket: string, referencia: string | null) => {
+      if (fotos.current.has(clave)) return;
+      let firma = firmasEnCurso.current.get(clave);
+      if (!firma) {
+        firma = servicio.urlFirmada(bucket, referencia).then((url) => url ?? '');
+        firmasEnCurso.current.set(clave, firma);
+      }
+      const url = await firma;
+      fotos.current.set(clave, url);
+      firmasEnCurso.current.delete(clave);
+    },
+    [servicio],
+  );
+
+  /** Fetches the rows and their photo links, then shows them (a load without its first step). */
+  const traer = useCallback(async () => {
+    try {
+      const nuevas = await servicio.listar();
+      for (const fila of nuevas) {
+        const id = comoTexto(fila.alumno_id);
+        if (id === null || id === '') continue;
+        await firmar(`a-${id}`, BUCKET_FOTOS_ALUMNOS, comoTexto(fila.foto_alumno));
+        await firmar(`t-${id}`, BUCKET_FOTOS_TUTORES, comoTexto(fila.foto_tutor));
+      }
+      if (!montado.current) return;
+      setVista({ filas: nuevas, fotos: new Map(fotos.current) });
+      setCargando(false);
+    } catch (fallo) {
+      if (!montado.current) return;
+      logDebug(`❌ Cola despacho: ${textoDeFallo(fallo)}`);
+      setError(MENSAJE_ERROR_CARGA);
+      setCargando(false);
+    }
+  }, [servicio, firmar]);
+
+  /** A visible load shows only the progress indicator and clears the error; a quiet one neither. */
+  const cargar = useCallback(
+    async (silencio = false) => {
+      if (!silencio) {
+        setCargando(true);
+        setError(null);
+      }
+      await traer();
+    },
+    [traer],
+  );
+
+  useEffect(() => {
+    montado.current = true;
+    // The first load is a visible one: the initial state already shows only the indicator.
+    void traer();
+    let vivo = true;
+    let canal: CanalRealtime | null = null;
+    const crearCanal = () => {
+      if (!vivo) return;
+      try {
+        canal = clienteBackend.canal(CANAL_COLA_DESPACHO, { tabla: TABLA_COLA_DESPACHO }, () => {
+          void cargar(true);
+        });
+      } catch (fallo) {
+        logDebug(`⚠️ Cola despacho realtime: ${textoDeFallo(fallo)}`);
+      }
+    };
+    const anterior = _remociones.get(clienteBackend);
+    if (anterior) void anterior.then(crearCanal);
+    else crearCanal();
+    return () => {
+      vivo = false;
+      montado.current = false;
+      if (!canal) return;
+      const remocion = canal.remover().catch((fallo: unknown) => {
+        logDebug(`⚠️ Cola despacho realtime: ${textoDeFallo(fallo)}`);
+      });
+      _remociones.set(clienteBackend, remocion);
+      void remocion.then(() => {
+        if (_remociones.get(clienteBackend) === remocion) _remociones.delete(clienteBackend);
+      });
+    };
+  }, [clienteBackend, traer, cargar]);
+
+  const entregar = useCallback(
+    async (grupo: GrupoCola) => {
+      setEntregando(grupo.clave);
+      try {
+        await servicio.entregarGrupo(grupo.ids);
+        await cargar(true);
+      } catch (fallo) {
+        if (!montado.current) return;
+        setError(textoParaGuardia(fallo));
+      } finally {
+        // Deliveries are not serialised: the end of any of them clears the field.
+        if (montado.current) setEntregando(null);
+      }
+    },
+    [servicio, cargar],
+  );
+
+  if (cargando) {
+    return (
+      <View testID="cola-despacho-panel" style={[st.panel, st.centro]}>
+        <ActivityIndicator testID="cola-despacho-cargando" size="large" color={c(ColoresCola.oro)} />
+      </View>
+    );
+  }
+
+  const grupos = agruparCola(vista.filas);
+  return (
+    <View testID="cola-despacho-panel" style={st.panel}>
+      <ScrollView
+        testID="cola-despacho-lista"
+        contentContainerStyle={st.contenido}
+        refreshControl={
+          // The list gives way to the progress indicator at once, so it never shows as refreshing.
+          <RefreshControl
+            refreshing={false}
+            onRefresh={() => void cargar()}
+            tintColor={c(ColoresCola.oro)}
+            colors={[c(ColoresCola.oro)]}
+          />
+        }
+      >
+        <Text testID="cola-despacho-titulo" style={st.titulo}>
+          Fila de salida
+        </Text>
+        <Text testID="cola-despacho-resumen" style={st.resumen}>
+          {lineaResumen(grupos.length)}
+        </Text>
+        {error !== null && (
+          <Text testID="cola-despacho-error" style={st.error}>
+            {error}
+          </Text>
+        )}
+        {grupos.length === 0 && (
+          <View testID="cola-despacho-vacio" style={st.cajaVacia}>
+            <Text style={st.pista}>{PISTA_COLA_VACIA}</Text>
+          </View>
+        )}
+        {grupos.map((grupo, i) => {
+          const Tarjeta = i === 0 ? TarjetaGrande : TarjetaCompacta;
+          return (
+            <Tarjeta
+              key={grupo.clave}
+              grupo={grupo}
+              fotos={vista.fotos}
+              entregando={entregando === grupo.clave}
+              alEntregar={() => void entregar(grupo)}
+            />
+          );
+        })}
+      </ScrollView>
+    </View>
+  );
+}
+
+const st = StyleSheet.create({
+  panel: { flex: 1, backgroundColor: c(ColoresCola.fondo) },
+  centro: { alignItems: 'center', justifyContent: 'center' },
+  contenido: { padding: 16, gap: 12 },
+  titulo: { fontSize: 22, fontWeight: '800', color: c(ColoresCola.texto) },
+  resumen: { marginTop: -8, fontSize: 13, color: c(ColoresCola.textoSecundario) },
+  error: { fontSize: 13, fontWeight: '600', color: c(ColoresCola.rojo) },
+  cajaVacia: {
+    borderRadius: 16,
+    backgroundColor: c(ColoresCola.tarjeta),
+    paddingVertical: 24,
+    paddingHorizontal: 20,
+  },
+  pista: { textAlign: 'center', fontSize: 14, lineHeight: 20, color: c(ColoresCola.textoSecundario) },
+});

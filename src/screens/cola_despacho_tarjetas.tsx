@@ -1,0 +1,249 @@
+/**
+ * The dispatch panel's cards: the large card of the group to serve now, with big photos of every
+ * student and of the tutor for the guard to compare with the people at the gate, and the compact
+ * cards of the groups behind it. Test ids are listed in `cola_despacho_screen.tsx`.
+ */
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+
+import { comoTexto } from '@/lib/como_texto';
+import { colorDeArgb, conOpacidad } from '@/lib/color';
+import { type GrupoCola } from '@/screens/cola_despacho_grupos';
+
+/** The colours the panel names by value (ARGB). */
+export const ColoresCola = {
+  fondo: 0xff050506,
+  oro: 0xfff5c842,
+  rojo: 0xffe24b4b,
+  rojoEtiqueta: 0xffff8a80,
+  verde: 0xff1f8a4c,
+  tarjeta: 0xff121218,
+  fondoFoto: 0xff1a1a22,
+  textoSecundario: 0xff9aa8b5,
+  texto: 0xffe8ecf0,
+  blanco: 0xffffffff,
+} as const;
+
+const c = colorDeArgb;
+
+/** Signed photo links by "a-" + student id and "t-" + student id; the empty text means none. */
+export type FotosCola = ReadonlyMap<string, string>;
+
+function primerCaracter(nombre: string): string {
+  return Array.from(nombre)[0] ?? '?';
+}
+
+export function FotoGrande({
+  url,
+  nombre,
+  leyenda,
+  testID,
+}: {
+  url: string | null | undefined;
+  nombre: string;
+  leyenda: string;
+  testID: string;
+}) {
+  return (
+    <View testID={testID} style={st.fotoColumna}>
+      <View style={st.fotoCaja}>
+        {url ? (
+          // A photo that cannot be loaded leaves the box empty.
+          <Image testID={`${testID}-imagen`} source={{ uri: url }} style={st.fotoImagen} resizeMode="cover" />
+        ) : (
+          <Text testID={`${testID}-inicial`} style={st.fotoInicial}>
+            {primerCaracter(nombre)}
+          </Text>
+        )}
+      </View>
+      <Text style={st.fotoLeyenda}>{leyenda}</Text>
+    </View>
+  );
+}
+
+/** A graduation cap, the placeholder of a student without a photo. */
+function IconoEscuela({ tamano, color }: { tamano: number; color: number }) {
+  return (
+    <Svg width={tamano} height={tamano} viewBox="0 0 24 24" testID="cola-despacho-icono-escuela">
+      <Path d="M12 3 1 9l11 6 9-4.9V17h2V9L12 3Z" fill={c(color)} />
+      <Path d="M5 13.2v4L12 21l7-3.8v-4L12 17l-7-3.8Z" fill={c(color)} />
+    </Svg>
+  );
+}
+
+function Avatar({ url }: { url: string | undefined }) {
+  return (
+    <View testID="cola-despacho-avatar" style={st.avatar}>
+      {url ? (
+        <Image testID="cola-despacho-avatar-imagen" source={{ uri: url }} style={st.avatarImagen} resizeMode="cover" />
+      ) : (
+        <IconoEscuela tamano={18} color={ColoresCola.textoSecundario} />
+      )}
+    </View>
+  );
+}
+
+interface PropsTarjeta {
+  grupo: GrupoCola;
+  fotos: FotosCola;
+  /** This group's delivery is the one started last. */
+  entregando: boolean;
+  alEntregar: () => void;
+}
+
+export function TarjetaGrande({ grupo, fotos, entregando, alEntregar }: PropsTarjeta) {
+  const primera = grupo.primera;
+  const enCamino = grupo.enCamino;
+  const primerId = grupo.ids[0];
+  const tutor = comoTexto(primera.tutor);
+  const lineaTutor = [tutor ?? 'Tutor', comoTexto(primera.hora_salida) ?? '']
+    .filter((parte) => parte !== '')
+    .join(' · ');
+  return (
+    <View
+      testID="cola-despacho-tarjeta-grande"
+      style={[st.tarjetaGrande, { borderColor: c(enCamino ? ColoresCola.oro : ColoresCola.rojo) }]}
+    >
+      <Text
+        testID="cola-despacho-estado"
+        style={[st.estado, { color: c(enCamino ? ColoresCola.oro : ColoresCola.rojoEtiqueta) }]}
+      >
+        {enCamino ? 'EN CAMINO' : 'EN PORTÓN — VERIFICAR'}
+      </Text>
+      <View style={st.filaFotos}>
+        <View style={st.fotosAlumnos}>
+          {grupo.filas.map((fila, i) => (
+            <FotoGrande
+              key={i}
+              testID="cola-despacho-foto-alumno"
+              url={fotos.get(`a-${comoTexto(fila.alumno_id) ?? ''}`)}
+              nombre={comoTexto(fila.alumno) ?? 'Alumno'}
+              leyenda="ALUMNO"
+            />
+          ))}
+        </View>
+        <FotoGrande
+          testID="cola-despacho-foto-tutor"
+          url={primerId === undefined ? null : fotos.get(`t-${primerId}`)}
+          nombre={tutor ?? 'Tutor'}
+          leyenda="TUTOR"
+        />
+      </View>
+      <Text testID="cola-despacho-nombres" style={st.nombresGrandes}>
+        {grupo.nombres}
+      </Text>
+      <Text testID="cola-despacho-tutor-hora" style={st.lineaTutor}>
+        {lineaTutor}
+      </Text>
+      <Pressable
+        testID="cola-despacho-entregar"
+        accessibilityRole="button"
+        accessibilityState={{ disabled: entregando }}
+        disabled={entregando}
+        onPress={alEntregar}
+        style={({ pressed }) => [st.botonEntregar, (pressed || entregando) && st.botonEntregarApagado]}
+      >
+        <Text style={st.botonEntregarTexto}>{entregando ? 'Entregando…' : 'Entregar y liberar'}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export function TarjetaCompacta({ grupo, fotos, entregando, alEntregar }: PropsTarjeta) {
+  return (
+    <View testID="cola-despacho-tarjeta-compacta" style={st.tarjetaCompacta}>
+      <View style={st.avatares}>
+        {grupo.filas.slice(0, 3).map((fila, i) => (
+          <Avatar key={i} url={fotos.get(`a-${comoTexto(fila.alumno_id) ?? ''}`)} />
+        ))}
+      </View>
+      <Text testID="cola-despacho-nombres-compacto" style={st.nombresCompactos} numberOfLines={2} ellipsizeMode="tail">
+        {grupo.nombres}
+      </Text>
+      <Pressable
+        testID="cola-despacho-entregar-compacto"
+        accessibilityRole="button"
+        accessibilityState={{ disabled: entregando }}
+        disabled={entregando}
+        onPress={alEntregar}
+        style={({ pressed }) => [st.botonTexto, pressed && st.botonTextoPulsado]}
+      >
+        <Text style={[st.botonTextoEtiqueta, entregando && st.botonTextoApagado]}>{entregando ? '…' : 'Entregar'}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const st = StyleSheet.create({
+  tarjetaGrande: {
+    borderWidth: 1.8,
+    borderRadius: 22,
+    backgroundColor: c(ColoresCola.tarjeta),
+    padding: 16,
+  },
+  estado: { fontSize: 11, fontWeight: '800', letterSpacing: 0.8 },
+  filaFotos: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 12 },
+  // The students' photos wrap instead of pushing the tutor's photo out of the card.
+  fotosAlumnos: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  fotoColumna: { width: 96 },
+  fotoCaja: {
+    width: 96,
+    height: 118,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: c(conOpacidad(ColoresCola.blanco, 0.24)),
+    backgroundColor: c(ColoresCola.fondoFoto),
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  fotoImagen: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+  fotoInicial: { color: c(conOpacidad(ColoresCola.blanco, 0.54)), fontSize: 28, fontWeight: '700' },
+  fotoLeyenda: {
+    marginTop: 6,
+    width: 96,
+    textAlign: 'center',
+    fontSize: 10,
+    fontWeight: '800',
+    letterSpacing: 0.4,
+    color: c(ColoresCola.textoSecundario),
+  },
+  nombresGrandes: { marginTop: 14, fontSize: 20, fontWeight: '800', color: c(ColoresCola.blanco) },
+  lineaTutor: { marginTop: 4, fontSize: 14, color: c(ColoresCola.textoSecundario) },
+  botonEntregar: {
+    marginTop: 16,
+    height: 52,
+    alignSelf: 'stretch',
+    borderRadius: 14,
+    backgroundColor: c(ColoresCola.verde),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  botonEntregarApagado: { opacity: 0.6 },
+  botonEntregarTexto: { color: c(ColoresCola.blanco), fontSize: 16, fontWeight: '800' },
+  tarjetaCompacta: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: c(ColoresCola.tarjeta),
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: c(conOpacidad(ColoresCola.blanco, 0.12)),
+    padding: 12,
+  },
+  avatares: { flexDirection: 'row', gap: 6 },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    overflow: 'hidden',
+    backgroundColor: c(ColoresCola.fondoFoto),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarImagen: { width: 44, height: 44 },
+  nombresCompactos: { flex: 1, marginHorizontal: 12, color: c(ColoresCola.blanco), fontWeight: '700', fontSize: 15 },
+  botonTexto: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 12 },
+  botonTextoPulsado: { backgroundColor: c(conOpacidad(ColoresCola.oro, 0.12)) },
+  botonTextoEtiqueta: { color: c(ColoresCola.oro), fontSize: 14, fontWeight: '700' },
+  botonTextoApagado: { color: c(conOpacidad(ColoresCola.texto, 0.38)) },
+});
