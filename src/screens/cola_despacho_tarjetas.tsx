@@ -4,23 +4,25 @@
  * cards of the groups behind it. Test ids are listed in `cola_despacho_screen.tsx`.
  */
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { comoTexto } from '@/lib/como_texto';
 import { colorDeArgb, conOpacidad } from '@/lib/color';
 import { type GrupoCola } from '@/screens/cola_despacho_grupos';
+import { KvIcono } from '@/theme/kestrova_iconos';
+import { KvColores } from '@/theme/kestrova_theme';
 
-/** The colours the panel names by value (ARGB). */
+/** The colours the panel names by value (ARGB): the theme's palette and the panel's own. */
 export const ColoresCola = {
-  fondo: 0xff050506,
-  oro: 0xfff5c842,
+  fondo: KvColores.fondo,
+  oro: KvColores.oro,
+  tarjeta: KvColores.superficie,
+  fondoFoto: KvColores.divisor,
+  textoSecundario: KvColores.gris,
+  texto: KvColores.texto,
+  /** A group at the gate, to be verified. */
   rojo: 0xffe24b4b,
   rojoEtiqueta: 0xffff8a80,
   verde: 0xff1f8a4c,
-  tarjeta: 0xff121218,
-  fondoFoto: 0xff1a1a22,
-  textoSecundario: 0xff9aa8b5,
-  texto: 0xffe8ecf0,
   blanco: 0xffffffff,
 } as const;
 
@@ -61,23 +63,13 @@ export function FotoGrande({
   );
 }
 
-/** A graduation cap, the placeholder of a student without a photo. */
-function IconoEscuela({ tamano, color }: { tamano: number; color: number }) {
-  return (
-    <Svg width={tamano} height={tamano} viewBox="0 0 24 24" testID="cola-despacho-icono-escuela">
-      <Path d="M12 3 1 9l11 6 9-4.9V17h2V9L12 3Z" fill={c(color)} />
-      <Path d="M5 13.2v4L12 21l7-3.8v-4L12 17l-7-3.8Z" fill={c(color)} />
-    </Svg>
-  );
-}
-
 function Avatar({ url }: { url: string | undefined }) {
   return (
     <View testID="cola-despacho-avatar" style={st.avatar}>
       {url ? (
         <Image testID="cola-despacho-avatar-imagen" source={{ uri: url }} style={st.avatarImagen} resizeMode="cover" />
       ) : (
-        <IconoEscuela tamano={18} color={ColoresCola.textoSecundario} />
+        <KvIcono nombre="escuela" tamano={18} color={ColoresCola.textoSecundario} testID="cola-despacho-icono-escuela" />
       )}
     </View>
   );
