@@ -30,7 +30,8 @@
  *     cola-despacho-tutor-hora     tutor · leaving time
  *     cola-despacho-entregar       "Entregar y liberar"
  *   cola-despacho-tarjeta-compacta every further group's card
- *     cola-despacho-avatar         one per avatar (…-imagen with a photo)
+ *     cola-despacho-avatar         one per avatar (…-imagen with a photo,
+ *                                  cola-despacho-icono-escuela without)
  *     cola-despacho-nombres-compacto
  *     cola-despacho-entregar-compacto  "Entregar"
  */
