@@ -27,8 +27,16 @@ module.exports = {
       roots: ['<rootDir>/local-backend', '<rootDir>/supabase', '<rootDir>/scripts'],
       testMatch: ['**/*.test.ts'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
-      transform: { '^.+\\.[cm]?[jt]sx?$': transformNode },
-      transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')}))`],
+      transform: {
+        // PGlite's CommonJS build loads Node built-ins with import(), which Jest's
+        // module VM refuses; this plugin turns those calls into require().
+        '/node_modules/@electric-sql/pglite/.+\\.c?js$': [
+          'babel-jest',
+          { babelrc: false, configFile: false, plugins: [require.resolve('./supabase/tests/babel_import_a_require.js')] },
+        ],
+        '^.+\\.[cm]?[jt]sx?$': transformNode,
+      },
+      transformIgnorePatterns: [`node_modules/(?!(${[...esmPackages, '@electric-sql/pglite'].join('|')}))`],
     },
     {
       // Browser tests (Playwright + Debian's Chromium against the web build and the local
