@@ -27,7 +27,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colorDeArgb, conOpacidad } from '@/lib/color';
 import { conLimite } from '@/lib/con_limite';
 import { logDebug, textoDeFallo } from '@/lib/log';
-import { type ScannerStateData } from '@/models/scanner_state';
+import { type Mapa, type ScannerStateData } from '@/models/scanner_state';
 import { backend } from '@/platform/backend';
 import {
   plataformaCamara,
@@ -40,6 +40,7 @@ import { cicloVidaPlataforma } from '@/platform/lifecycle';
 import { type CicloVidaPlataforma, type EstadoCicloVida } from '@/platform/lifecycle_types';
 import { IconoEscaner } from '@/scanner_prueba_iconos';
 import { ColoresEscaner, PanelResultado, useColorAnimado, useNumeroAnimado } from '@/scanner_prueba_panel';
+import { HojaSalidaManual } from '@/scanner_prueba_salida_manual';
 import { AppLockService } from '@/services/app_lock_service';
 import { OperacionModo, OperacionModoService, ScannerPantalla } from '@/services/operacion_modo_service';
 import { SessionIdleService } from '@/services/session_idle_service';
@@ -228,6 +229,15 @@ class EstadoScannerPrueba {
     if (this.montado) await this.iniciarCamara();
   };
 
+  /** After the sheet has closed: the registration shows in the result panel like a scan. */
+  registrarSalidaManual = async (alumnoId: string): Promise<void> => {
+    try {
+      await this.controlador.registrarSalidaManual(alumnoId, this.refrescarUI);
+    } catch (e) {
+      logDebug(`❌ ${textoDeFallo(e)}`);
+    }
+  };
+
   toggleHijo = (alumnoId: string): void => {
     void this.controlador.toggleAlumnoSeleccionado(alumnoId, this.refrescarUI);
   };
@@ -262,6 +272,12 @@ export interface ScannerPruebaProps {
   cola?: () => ReactNode;
   /** Opens the settings page over this screen. */
   abrirAjustes?: () => void;
+  /** The manual exit search; `SalidaManualService.buscarAlumnos` by default. */
+  buscarAlumnos?: (busqueda: string) => Promise<Mapa[]>;
+}
+
+function buscarAlumnosPorDefecto(): Promise<Mapa[]> {
+  return Promise.reject(new Error('ScannerPrueba: no manual exit search'));
 }
 
 function crearControladorPorDefecto(): ControladorEscaner {
@@ -275,7 +291,9 @@ export function ScannerPrueba({
   hub,
   cola,
   abrirAjustes,
+  buscarAlumnos = buscarAlumnosPorDefecto,
 }: ScannerPruebaProps) {
+  const [hojaAbierta, setHojaAbierta] = useState(false);
   const [, reconstruir] = useReducer((n: number) => n + 1, 0);
   const [estado] = useState(() => new EstadoScannerPrueba(crearControlador(), camara, cicloVida, reconstruir));
   useEffect(() => {
@@ -305,12 +323,21 @@ export function ScannerPrueba({
           </View>
           <View style={styles.divisor} />
           <View style={{ flex: 35 }}>
-            <ColumnaEscaner estado={estado} salida />
+            <ColumnaEscaner estado={estado} salida onBuscarAlumno={() => setHojaAbierta(true)} />
           </View>
         </View>
       ) : (
-        <ColumnaEscaner estado={estado} salida={false} />
+        <ColumnaEscaner estado={estado} salida={false} onBuscarAlumno={() => setHojaAbierta(true)} />
       )}
+      <HojaSalidaManual
+        visible={hojaAbierta}
+        buscar={buscarAlumnos}
+        onCerrar={() => setHojaAbierta(false)}
+        onElegir={(alumnoId) => {
+          setHojaAbierta(false);
+          void estado.registrarSalidaManual(alumnoId);
+        }}
+      />
     </View>
   );
 }
@@ -486,7 +513,7 @@ function MarcoPanel({ color, salida, children }: { color: number; salida: boolea
 }
 
 /** `_buildColumnaEscaner`. */
-function ColumnaEscaner({ estado, salida }: { estado: EstadoScannerPrueba; salida: boolean }) {
+function ColumnaEscaner({ estado, salida, onBuscarAlumno }: { estado: EstadoScannerPrueba; salida: boolean; onBuscarAlumno: () => void }) {
   const s = estado.controlador.state;
   const [area, setArea] = useState({ ancho: 0, alto: 0 });
   const pantalla = OperacionModoService.instance.pantalla;
@@ -522,7 +549,7 @@ function ColumnaEscaner({ estado, salida }: { estado: EstadoScannerPrueba; salid
           etiqueta="Buscar alumno"
           variante="contorno"
           deshabilitado={s.isProcessing}
-          onPress={() => undefined}
+          onPress={onBuscarAlumno}
           icono={<IconoEscaner nombre="personaBuscar" tamano={18} color={KvColores.oro} />}
           estilo={styles.buscar}
         />
