@@ -1,0 +1,186 @@
+/**
+ * The local backend: one HTTP server on 127.0.0.1 (by default) that speaks the Supabase APIs the
+ * app uses — `/auth/v1`, `/rest/v1`, `/realtime/v1` (WebSocket) and `/storage/v1` — on PGlite or
+ * on the PostgreSQL server of a connection string, plus a few `/admin/v1` endpoints for the demo
+ * scripts and the tests, each requiring the service key.
+ */
+import { timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { handleAuth } from './auth';
+import { type Context, isKnownApiKey, type Keys } from './context';
+import { type Database, openPg, openPglite } from './db';
+import { bearer, BodyTooLarge, corsHeaders, header, readBody, sendJson } from './http_util';
+import { RealtimeHub } from './realtime';
+import { handleRest, invalidateCatalog } from './rest';
+import { handleStorage } from './storage';
+
+export interface ServerOptions {
+  db: Database;
+  keys: Keys;
+  host: string;
+  port: number;
+  jwtExpiry?: number;
+  /** Enables POST /admin/v1/sql (superuser SQL, loopback only): tests. */
+  adminSql?: boolean;
+  /** Extra admin endpoints (the demo's), by path. */
+  adminRoutes?: Record<string, (body: unknown) => Promise<unknown>>;
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  ctx: Context;
+  realtime: RealtimeHub;
+  close(): Promise<void>;
+}
+
+export { openPg, openPglite };
+
+function sameSecret(a: string | null, b: string): boolean {
+  if (!a) return false;
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function isLoopback(req: IncomingMessage): boolean {
+  const a = req.socket.remoteAddress ?? '';
+  return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1';
+}
+
+function apiKeyError(ctx: Context, req: IncomingMessage, url: URL, res: ServerResponse): boolean {
+  const key = header(req, 'apikey') ?? url.searchParams.get('apikey');
+  if (!key) {
+    sendJson(res, 401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+    return true;
+  }
+  if (!isKnownApiKey(ctx, key)) {
+    sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+    return true;
+  }
+  return false;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  let publicUrl = '';
+  const ctx: Context = {
+    db: options.db,
+    keys: options.keys,
+    jwtExpiry: options.jwtExpiry ?? 3600,
+    url: () => publicUrl,
+    adminSql: options.adminSql ?? false,
+  };
+  const realtime = new RealtimeHub(ctx);
+
+  const admin = async (req: IncomingMessage, res: ServerResponse, path: string, raw: Buffer): Promise<void> => {
+    if (!sameSecret(bearer(req), ctx.keys.serviceKey)) {
+      return sendJson(res, 401, { message: 'the service key is required' });
+    }
+    let body: unknown = {};
+    try {
+      body = raw.length ? JSON.parse(raw.toString('utf8')) : {};
+    } catch {
+      return sendJson(res, 400, { message: 'invalid JSON' });
+    }
+    if (path === '/sql' && req.method === 'POST') {
+      if (!ctx.adminSql || !isLoopback(req)) return sendJson(res, 404, { message: 'Not found' });
+      const { query, params } = body as { query?: unknown; params?: unknown };
+      if (typeof query !== 'string') return sendJson(res, 400, { message: 'query must be a string' });
+      try {
+        const rows = await ctx.db.transaction(async (tx) => {
+          const r = await tx.query(query, Array.isArray(params) ? params : []);
+          await tx.query(`select kestrova_local.sync_realtime_triggers()`);
+          return r;
+        });
+        invalidateCatalog();
+        realtime.invalidate();
+        return sendJson(res, 200, rows, {});
+      } catch (e) {
+        const err = e as { code?: string; message: string; detail?: string };
+        return sendJson(res, 400, { code: err.code ?? null, message: err.message, details: err.detail ?? null });
+      }
+    }
+    if (path === '/realtime/idle' && req.method === 'POST') {
+      await realtime.idle();
+      return sendJson(res, 200, {});
+    }
+    const route = options.adminRoutes?.[path];
+    if (route && req.method === 'POST') {
+      try {
+        return sendJson(res, 200, (await route(body)) ?? null);
+      } catch (e) {
+        const err = e as { code?: string; message: string };
+        return sendJson(res, 400, { code: err.code ?? null, message: err.message });
+      }
+    }
+    sendJson(res, 404, { message: 'Not found' });
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    for (const [k, v] of Object.entries(corsHeaders(req))) res.setHeader(k, v);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const p = url.pathname;
+    const service = /^\/(auth|rest|storage|admin)\/v1(\/.*)?$/.exec(p);
+    if (!service) {
+      if (p === '/' || p === '/health') return sendJson(res, 200, { status: 'ok', service: 'kestrova local backend' });
+      return sendJson(res, 404, { message: 'no Route matched with those values' });
+    }
+    const [, name, rest = '/'] = service as unknown as [string, string, string | undefined];
+    let raw: Buffer;
+    try {
+      raw = await readBody(req, name === 'storage' ? 50 * 1024 * 1024 : 5 * 1024 * 1024);
+    } catch (e) {
+      if (e instanceof BodyTooLarge) return sendJson(res, 413, { message: e.message });
+      throw e;
+    }
+    if (name === 'auth') {
+      if (apiKeyError(ctx, req, url, res)) return;
+      return handleAuth(ctx, req, res, rest, url, raw);
+    }
+    if (name === 'rest') {
+      if (apiKeyError(ctx, req, url, res)) return;
+      return handleRest(ctx, req, res, rest, url, raw);
+    }
+    if (name === 'storage') return handleStorage(ctx, req, res, rest, url, raw);
+    return admin(req, res, rest, raw);
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((e) => {
+      options.log?.(`error on ${req.method} ${req.url}: ${(e as Error).stack ?? String(e)}`);
+      if (!res.headersSent) sendJson(res, 500, { code: 'XX000', message: (e as Error).message, details: null, hint: null });
+      else res.destroy();
+    });
+  });
+  server.keepAliveTimeout = 5000;
+  await realtime.start(server);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+  publicUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+
+  return {
+    url: publicUrl,
+    port,
+    ctx,
+    realtime,
+    close: async () => {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await realtime.close();
+    },
+  };
+}
