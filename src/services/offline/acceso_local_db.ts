@@ -317,6 +317,11 @@ export class AccesoLocalDb {
     }));
   }
 
+  /** The scanned code of a queued event, deciphered; fails once its key is gone. */
+  descifrarCodigoEvento(evento: Pick<EventoPendienteFila, 'codigo_escaneado_enc'>): Promise<string> {
+    return this._crypto.descifrarTexto(evento.codigo_escaneado_enc);
+  }
+
   async marcarEventoSincronizado(id: string): Promise<void> {
     const db = await this.database();
     await db.ejecutar('UPDATE eventos_pendientes SET estado = ? WHERE client_event_id = ?', [ESTADO_SINCRONIZADO, id]);
