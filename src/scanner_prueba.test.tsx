@@ -1,10 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
+import { ScannerController } from '@/controllers/scanner_controller';
 import { ColorEstado, estadoBase, estadoListo, estadoProcesando, type CamposScannerState } from '@/models/scanner_state';
 import { DETALLE_PERMISO_DENEGADO, ErrorCamara } from '@/platform/camera';
 import { ladoVisor, LIMITE_CIERRE_SESION_MS } from '@/scanner_prueba';
+import { FotoScanCache } from '@/services/foto_scan_cache';
 import { ScannerPantalla } from '@/services/operacion_modo_service';
+import { ClienteRpcFalso, CoordinadorFalso, SonidosFalsos } from '@/test/escaner_falsos';
 import { avanzar, renderEscaner } from '@/test/pantalla_escaner';
 
 beforeEach(() => {
@@ -350,6 +353,55 @@ describe('layout and controls', () => {
     await avanzar(LIMITE_CIERRE_SESION_MS);
     expect(e.backend.veces('cerrarSesion')).toBe(1);
     expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^Cerrar sesión: TimeoutException/));
+  });
+});
+
+describe('with the scan controller', () => {
+  function controladorReal() {
+    const cliente = new ClienteRpcFalso();
+    const offline = new CoordinadorFalso();
+    const fotos = new FotoScanCache({
+      offline,
+      almacen: { descargar: async () => null },
+      http: { get: async () => ({ status: 404, bytes: new Uint8Array() }) },
+    });
+    const ctl = new ScannerController(cliente, offline, { fotos, sonidos: new SonidosFalsos() });
+    return { cliente, ctl };
+  }
+
+  it('a tutor with two children: the camera waits, the guard keeps one child, "Autorizar" sends that child only', async () => {
+    const { cliente, ctl } = controladorReal();
+    cliente.responder('procesar_escaneo_general', {
+      success: true,
+      tipo: 'RETIRO_TUTOR_PENDIENTE',
+      nombre: 'Marta Gómez',
+      hijos: [
+        { alumno_id: 7, estado: 'pendiente_autorizacion', nombre: 'Luis' },
+        { alumno_id: 9, estado: 'pendiente_autorizacion', nombre: 'Ana' },
+      ],
+    });
+    cliente.responder('autorizar_retiro_tutor', { success: true, nombre: 'Luis' });
+    const e = await renderEscaner({ props: { crearControlador: () => ctl } });
+    const c = e.camara.ultimo();
+
+    act(() => c.detectar('KSV-7'));
+    await avanzar(10_000);
+    expect(screen.getByTestId('scanner-resultado-titulo')).toHaveTextContent('Marta Gómez');
+    expect(screen.getByTestId('scanner-seleccion-encabezado')).toHaveTextContent('Seleccione quiénes (2 de 2)');
+    expect(c.activa).toBe(false);
+
+    fireEvent.press(screen.getByTestId('scanner-hijo-9'));
+    await avanzar();
+    expect(screen.getByTestId('scanner-seleccion-encabezado')).toHaveTextContent('Seleccione quiénes (1 de 2)');
+    fireEvent.press(screen.getByTestId('scanner-autorizar'));
+    await avanzar(10_000);
+    expect(cliente.llamadas[1]).toEqual({
+      nombre: 'autorizar_retiro_tutor',
+      parametros: { p_codigo_escaneado: 'KSV-7', p_alumno_ids: ['7'] },
+    });
+    expect(c.activa).toBe(true);
+    expect(screen.getByTestId('scanner-resultado-titulo')).toHaveTextContent('Apunte al código QR');
+    expect(screen.queryByTestId('scanner-autorizar')).toBeNull();
   });
 });
 

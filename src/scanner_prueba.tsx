@@ -25,6 +25,7 @@ import { Animated, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } f
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colorDeArgb, conOpacidad } from '@/lib/color';
+import { ScannerController } from '@/controllers/scanner_controller';
 import { conLimite } from '@/lib/con_limite';
 import { logDebug, textoDeFallo } from '@/lib/log';
 import { type Mapa, type ScannerStateData } from '@/models/scanner_state';
@@ -41,8 +42,10 @@ import { type CicloVidaPlataforma, type EstadoCicloVida } from '@/platform/lifec
 import { IconoEscaner } from '@/scanner_prueba_iconos';
 import { ColoresEscaner, PanelResultado, useColorAnimado, useNumeroAnimado } from '@/scanner_prueba_panel';
 import { HojaSalidaManual } from '@/scanner_prueba_salida_manual';
+import { ColaDespachoPanel } from '@/screens/cola_despacho_screen';
 import { AppLockService } from '@/services/app_lock_service';
 import { OperacionModo, OperacionModoService, ScannerPantalla } from '@/services/operacion_modo_service';
+import { SalidaManualService } from '@/services/salida_manual_service';
 import { SessionIdleService } from '@/services/session_idle_service';
 import { KvIcono } from '@/theme/kestrova_iconos';
 import { KvColores } from '@/theme/kestrova_theme';
@@ -276,12 +279,16 @@ export interface ScannerPruebaProps {
   buscarAlumnos?: (busqueda: string) => Promise<Mapa[]>;
 }
 
-function buscarAlumnosPorDefecto(): Promise<Mapa[]> {
-  return Promise.reject(new Error('ScannerPrueba: no manual exit search'));
+function buscarAlumnosPorDefecto(busqueda: string): Promise<Mapa[]> {
+  return SalidaManualService.buscarAlumnos(busqueda);
 }
 
 function crearControladorPorDefecto(): ControladorEscaner {
-  throw new Error('ScannerPrueba: no scan controller');
+  return new ScannerController();
+}
+
+function colaPorDefecto(): ReactNode {
+  return <ColaDespachoPanel />;
 }
 
 export function ScannerPrueba({
@@ -289,7 +296,7 @@ export function ScannerPrueba({
   cicloVida = cicloVidaPlataforma(),
   crearControlador = crearControladorPorDefecto,
   hub,
-  cola,
+  cola = colaPorDefecto,
   abrirAjustes,
   buscarAlumnos = buscarAlumnosPorDefecto,
 }: ScannerPruebaProps) {
@@ -319,7 +326,7 @@ export function ScannerPrueba({
       {salida ? (
         <View style={styles.fila}>
           <View style={{ flex: 65 }} testID="scanner-cola">
-            {cola?.()}
+            {cola()}
           </View>
           <View style={styles.divisor} />
           <View style={{ flex: 35 }}>

@@ -4,6 +4,7 @@
  * test says so. Use with Jest's modern fake timers.
  */
 import { act, render } from '@testing-library/react-native';
+import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { estadoListo, type ScannerStateData } from '@/models/scanner_state';
@@ -169,7 +170,13 @@ export async function renderEscaner({
   const controlador = new ControladorEscanerFalso();
   const r = render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-      <ScannerPrueba camara={camara} cicloVida={cicloVida} crearControlador={() => controlador} {...props} />
+      <ScannerPrueba
+        camara={camara}
+        cicloVida={cicloVida}
+        crearControlador={() => controlador}
+        cola={() => <View testID="cola-de-prueba" />}
+        {...props}
+      />
     </SafeAreaProvider>,
   );
   await avanzar();
