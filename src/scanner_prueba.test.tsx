@@ -3,6 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { ScannerController } from '@/controllers/scanner_controller';
 import { ColorEstado, estadoBase, estadoListo, estadoProcesando, type CamposScannerState } from '@/models/scanner_state';
+import { ErrorBackend } from '@/platform/backend';
 import { DETALLE_PERMISO_DENEGADO, ErrorCamara } from '@/platform/camera';
 import { ladoVisor, LIMITE_CIERRE_SESION_MS } from '@/scanner_prueba';
 import { FotoScanCache } from '@/services/foto_scan_cache';
@@ -362,7 +363,11 @@ describe('with the scan controller', () => {
     const offline = new CoordinadorFalso();
     const fotos = new FotoScanCache({
       offline,
-      almacen: { descargar: async () => null },
+      almacen: {
+        descargar: async () => {
+          throw new ErrorBackend('Object not found', 404);
+        },
+      },
       http: { get: async () => ({ status: 404, bytes: new Uint8Array() }) },
     });
     const ctl = new ScannerController(cliente, offline, { fotos, sonidos: new SonidosFalsos() });
