@@ -12,7 +12,6 @@
  * Options: --port <web port, 8081>  --backend-port <54321>  --state <dir>  --reset (fresh demo
  * database)  --no-open-hint.
  */
-import { execFile } from 'node:child_process';
 import path from 'node:path';
 
 import { type BackendInfo, type DemoAccount, portIsFree, startBackendProcess } from '../e2e/support/backend_process';
@@ -49,19 +48,6 @@ export function demoGuard(info: BackendInfo): DemoAccount | undefined {
   return info.accounts.find(isGuard) ?? info.accounts.find((a) => /guard/i.test(a.email));
 }
 
-function runDemoQr(stateDir: string): Promise<string> {
-  return new Promise((resolve) => {
-    execFile('npm', ['run', '--silent', 'demo:qr', '--', '--state', stateDir], { cwd: REPO_ROOT }, (error, stdout, stderr) => {
-      if (error) {
-        resolve(`(npm run demo:qr failed: ${(stderr || error.message).trim().split('\n').pop()})`);
-        return;
-      }
-      const found = /(\S+\.html)/.exec(stdout);
-      resolve(found ? found[1] : stdout.trim() || '(see npm run demo:qr)');
-    });
-  });
-}
-
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   const cleanups: (() => Promise<void>)[] = [];
@@ -86,6 +72,7 @@ async function main(): Promise<void> {
       stateDir: options.stateDir,
       port: options.backendPort,
       reset: options.reset,
+      echo: true,
     });
     cleanups.push(() => backend.stop());
 
@@ -98,7 +85,6 @@ async function main(): Promise<void> {
 
     const server = await startStaticServer({ root: build.dir, port: options.port });
     cleanups.push(() => server.close());
-    const qr = await runDemoQr(options.stateDir);
     const guard = demoGuard(backend.info);
 
     // WebAuthn (the browser's device lock) accepts "localhost" as a site, not a bare IP address.
@@ -113,7 +99,7 @@ async function main(): Promise<void> {
     } else {
       console.log('  Demo accounts:   see the backend output in', path.join(options.stateDir, 'backend.json'));
     }
-    console.log(`  Demo QR codes:   ${qr}`);
+    console.log(`  Demo QR codes:   ${backend.info.qrPage ?? 'npm run demo:qr'}   (print it, or open it on another screen)`);
     console.log('  A family at the gate (car line): npm run demo:llegada');
     console.log('');
     console.log('Press Ctrl-C to stop.');

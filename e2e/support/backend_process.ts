@@ -3,11 +3,12 @@
  * browser tests: started in its own process group so that stopping it ends exactly the
  * processes started here (npm, tsx and the server), by that group's id.
  *
- * The server writes what scripts need (URL, keys, demo accounts) to `<state>/backend.json` once
- * it listens; a start counts as ready when that file is newer than the start and the port answers.
+ * The server is started with `--ready-line`: once it serves it prints one line
+ * `@@ready <json>` with what scripts need (URL, keys, demo accounts, the QR page), the same as
+ * it writes to `<state>/backend.json`.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -33,42 +34,36 @@ export interface BackendStartOptions {
   /** Loopback unless a caller explicitly asks for the LAN. */
   host?: string;
   reset?: boolean;
-  extraArgs?: string[];
-  /** Where the server's own output goes (default: kept in memory for error messages). */
-  output?: 'inherit' | 'buffer';
+  /** Enables the superuser SQL endpoint (tests only; the server allows it from loopback only). */
+  adminSql?: boolean;
+  /** A prepared PGlite data directory copied in when the state has no database. */
+  fromTemplate?: string;
+  /** Echo the server's output lines (prefixed) besides keeping them for error messages. */
+  echo?: boolean;
   timeoutMs?: number;
 }
 
 export interface BackendProcess {
   info: BackendInfo;
   pid: number;
-  /** The server's output so far (when buffered). */
+  /** The server's output so far. */
   output(): string;
+  /** Ends the process group started here: SIGINT (the server closes its database), then SIGKILL. */
   stop(): Promise<void>;
+  /** Resolves when the process has exited, for whatever reason. */
+  exited: Promise<number | null>;
+}
+
+export function parseBackendInfo(raw: Record<string, unknown>): BackendInfo {
+  const url = String(raw.url ?? '');
+  const anonKey = String(raw.anonKey ?? '');
+  if (!url || !anonKey) throw new Error('the local backend reported no url or anonKey');
+  const accounts = Array.isArray(raw.accounts) ? (raw.accounts as DemoAccount[]) : [];
+  return { ...raw, url, anonKey, serviceKey: raw.serviceKey as string | undefined, accounts };
 }
 
 export function readBackendInfo(stateDir: string): BackendInfo {
-  const raw = JSON.parse(readFileSync(path.join(stateDir, 'backend.json'), 'utf8')) as Record<string, unknown>;
-  const url = String(raw.url ?? '');
-  const anonKey = String(raw.anonKey ?? raw.anon_key ?? '');
-  if (!url || !anonKey) throw new Error(`${stateDir}/backend.json lacks url or anonKey`);
-  const accountsRaw = (raw.accounts ?? raw.cuentas ?? []) as unknown;
-  const accounts: DemoAccount[] = Array.isArray(accountsRaw)
-    ? (accountsRaw as DemoAccount[])
-    : Object.values(accountsRaw as Record<string, DemoAccount>);
-  const serviceKey = (raw.serviceKey ?? raw.service_key) as string | undefined;
-  return { ...raw, url, anonKey, serviceKey, accounts };
-}
-
-function portAnswers(port: number, host: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ port, host: host === '0.0.0.0' ? '127.0.0.1' : host });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
+  return parseBackendInfo(JSON.parse(readFileSync(path.join(stateDir, 'backend.json'), 'utf8')) as Record<string, unknown>);
 }
 
 /** A free TCP port on 127.0.0.1 (closed again before it is answered). */
@@ -91,17 +86,6 @@ export async function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
-}
-
 function signalGroup(pid: number, signal: NodeJS.Signals): void {
   try {
     process.kill(-pid, signal);
@@ -110,47 +94,83 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
-export async function startBackendProcess(options: BackendStartOptions): Promise<BackendProcess> {
-  const host = options.host ?? '127.0.0.1';
-  const args = ['run', '--silent', 'backend', '--', '--state', options.stateDir, '--port', String(options.port), '--host', host];
-  if (options.reset) args.push('--reset');
-  args.push(...(options.extraArgs ?? []));
-  const startedAt = Date.now();
-  const child = spawn('npm', args, {
+function spawnBackend(args: string[]): ChildProcess {
+  return spawn('npm', ['run', '--silent', 'backend', '--', ...args], {
     cwd: REPO_ROOT,
     detached: true,
-    stdio: options.output === 'inherit' ? ['ignore', 'inherit', 'inherit'] : ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env },
   });
+}
+
+function watch(child: ChildProcess, echo: boolean) {
+  let output = '';
+  let pending = '';
+  const listeners: ((line: string) => void)[] = [];
+  const onData = (d: Buffer) => {
+    const text = d.toString();
+    output += text;
+    pending += text;
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      if (echo && !line.startsWith('@@ready ')) console.log(`  [backend] ${line}`);
+      for (const l of listeners) l(line);
+    }
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { output: () => output, onLine: (l: (line: string) => void) => listeners.push(l), exited };
+}
+
+/** Prepares the database of `stateDir` (migrations, seed, accounts) and exits. */
+export async function prepareBackendState(stateDir: string, options: { reset?: boolean } = {}): Promise<void> {
+  const child = spawnBackend(['--state', stateDir, '--prepare-only', ...(options.reset ? ['--reset'] : [])]);
+  const w = watch(child, false);
+  const code = await w.exited;
+  if (code !== 0) throw new Error(`preparing the local backend failed (exit ${code}):\n${w.output().slice(-4000)}`);
+}
+
+export async function startBackendProcess(options: BackendStartOptions): Promise<BackendProcess> {
+  const host = options.host ?? '127.0.0.1';
+  const args = ['--state', options.stateDir, '--port', String(options.port), '--host', host, '--ready-line'];
+  if (options.reset) args.push('--reset');
+  if (options.adminSql) args.push('--admin-sql');
+  if (options.fromTemplate) args.push('--from-template', options.fromTemplate);
+  const child = spawnBackend(args);
   const pid = child.pid;
   if (pid === undefined) throw new Error('could not start the local backend');
-  let output = '';
-  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  const w = watch(child, options.echo ?? false);
 
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     signalGroup(pid, 'SIGINT');
-    if (!(await waitForExit(child, 15_000))) {
+    const done = await Promise.race([w.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 15_000))]);
+    if (!done) {
       signalGroup(pid, 'SIGKILL');
-      await waitForExit(child, 5_000);
+      await w.exited;
     }
   };
 
-  const infoFile = path.join(options.stateDir, 'backend.json');
-  const deadline = startedAt + (options.timeoutMs ?? 90_000);
-  for (;;) {
-    if (child.exitCode !== null) {
-      throw new Error(`the local backend exited (code ${child.exitCode}) before it was ready:\n${output.slice(-4000)}`);
-    }
-    if (existsSync(infoFile) && statSync(infoFile).mtimeMs >= startedAt - 1000 && (await portAnswers(options.port, host))) {
-      break;
-    }
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`the local backend did not become ready in time:\n${output.slice(-4000)}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { info: readBackendInfo(options.stateDir), pid, output: () => output, stop };
+  const info = await new Promise<BackendInfo>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`the local backend did not become ready in time:\n${w.output().slice(-4000)}`));
+    }, options.timeoutMs ?? 90_000);
+    w.onLine((line) => {
+      if (!line.startsWith('@@ready ')) return;
+      clearTimeout(timer);
+      try {
+        resolve(parseBackendInfo(JSON.parse(line.slice('@@ready '.length)) as Record<string, unknown>));
+      } catch (e) {
+        reject(e as Error);
+      }
+    });
+    void w.exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the local backend exited (code ${code}) before it was ready:\n${w.output().slice(-4000)}`));
+    });
+  });
+  return { info, pid, output: w.output, stop, exited: w.exited };
 }

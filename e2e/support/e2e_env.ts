@@ -1,0 +1,213 @@
+/**
+ * One browser-test file's world: the local backend on a fixed port with a fresh demo database
+ * before every test, the web build pointing at it, the static server, and Chromium.
+ *
+ * The backend's address and anon key are inlined into the build, so they must not change
+ * between tests: the backend keeps one state folder (keys and demo passwords survive `--reset`)
+ * and one port for the whole run; each test restarts it from a prepared copy of the demo
+ * database (`--from-template`), which takes a second instead of the migrations and seed.
+ * The template is prepared once per content of `supabase/` and `local-backend/`.
+ */
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { type Browser } from 'playwright-core';
+
+import {
+  type BackendInfo,
+  type BackendProcess,
+  type DemoAccount,
+  freePort,
+  portIsFree,
+  prepareBackendState,
+  startBackendProcess,
+} from './backend_process';
+import { browserTestsEnabled, launchBrowser, openApp, type AppSession, type OpenAppOptions } from './browser';
+import { ensureWebBuild, REPO_ROOT, type WebBuild } from './web_build';
+import { startStaticServer, type StaticServer } from '../../scripts/serve_web';
+
+export const E2E_STATE_DIR = path.join(REPO_ROOT, '.state', 'e2e');
+const BACKEND_STATE = path.join(E2E_STATE_DIR, 'backend');
+const DEFAULT_BACKEND_PORT = 54329;
+
+function hashTree(hash: ReturnType<typeof createHash>, dir: string): void {
+  if (!existsSync(dir)) return;
+  for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) hashTree(hash, full);
+    else if (entry.isFile() && !entry.name.endsWith('.test.ts')) {
+      hash.update(path.relative(REPO_ROOT, full));
+      hash.update(readFileSync(full));
+    }
+  }
+}
+
+/** A prepared demo database for this content of the backend and the SQL project. */
+async function ensureTemplate(): Promise<string> {
+  const hash = createHash('sha256');
+  for (const d of ['supabase/migrations', 'supabase/seed.sql', 'local-backend/src', 'local-backend/sql']) {
+    const full = path.join(REPO_ROOT, d);
+    if (existsSync(full) && statSync(full).isFile()) hash.update(readFileSync(full));
+    else hashTree(hash, full);
+  }
+  const key = hash.digest('hex').slice(0, 16);
+  const template = path.join(E2E_STATE_DIR, `template-${key}`);
+  if (existsSync(path.join(template, 'PG_VERSION'))) return template;
+  for (const entry of existsSync(E2E_STATE_DIR) ? readdirSync(E2E_STATE_DIR) : []) {
+    if (entry.startsWith('template-')) rmSync(path.join(E2E_STATE_DIR, entry), { recursive: true, force: true });
+  }
+  await prepareBackendState(BACKEND_STATE, { reset: true });
+  cpSync(path.join(BACKEND_STATE, 'pglite'), template, { recursive: true });
+  return template;
+}
+
+export interface E2eEnv {
+  readonly browser: Browser;
+  readonly appUrl: string;
+  readonly backend: BackendInfo;
+  readonly build: WebBuild;
+  /** The demo guard, the non-guard account of the same school. */
+  guard(): DemoAccount;
+  nonGuard(): DemoAccount;
+  /** Opens the app in a fresh context; closed (and checked for outside requests) after the test. */
+  open(options?: Omit<OpenAppOptions, 'baseUrl'>): Promise<AppSession>;
+  /** Superuser SQL on the backend's database (rows as JSON). */
+  sql<T = Record<string, unknown>>(query: string, params?: unknown[]): Promise<T[]>;
+  /** A demo admin operation of the backend (e.g. "/demo/llegada"). */
+  admin<T = unknown>(route: string, body?: unknown): Promise<T>;
+  /** Stops the backend process (the page keeps its network) and starts it again, data kept. */
+  stopBackend(): Promise<void>;
+  startBackend(): Promise<void>;
+}
+
+class Env implements E2eEnv {
+  browser!: Browser;
+  appUrl = '';
+  backend!: BackendInfo;
+  build!: WebBuild;
+  private template = '';
+  private port = DEFAULT_BACKEND_PORT;
+  private process: BackendProcess | null = null;
+  private server: StaticServer | null = null;
+  private sessions: AppSession[] = [];
+  /** The database has not been used since its last fresh start. */
+  private pristine = false;
+
+  async setUp(): Promise<void> {
+    mkdirSync(E2E_STATE_DIR, { recursive: true });
+    const wanted = Number(process.env.KESTROVA_E2E_BACKEND_PORT ?? DEFAULT_BACKEND_PORT);
+    this.port = (await portIsFree(wanted)) ? wanted : await freePort();
+    this.template = await ensureTemplate();
+    await this.restart(true);
+    this.build = await ensureWebBuild({ supabaseUrl: this.backend.url, anonKey: this.backend.anonKey }, E2E_STATE_DIR);
+    this.server = await startStaticServer({ root: this.build.dir });
+    // WebAuthn accepts "localhost" as a site, never a bare IP address.
+    this.appUrl = `http://localhost:${this.server.port}`;
+    this.browser = await launchBrowser();
+  }
+
+  async tearDown(): Promise<void> {
+    await this.closeSessions();
+    await this.browser?.close().catch(() => undefined);
+    await this.server?.close();
+    await this.process?.stop();
+    this.process = null;
+  }
+
+  async closeSessions(): Promise<string[]> {
+    const outside = this.sessions.flatMap((s) => s.outside.urls);
+    for (const s of this.sessions.splice(0)) await s.close().catch(() => undefined);
+    return outside;
+  }
+
+  private async restart(reset: boolean): Promise<void> {
+    await this.process?.stop();
+    this.process = await startBackendProcess({
+      stateDir: BACKEND_STATE,
+      port: this.port,
+      reset,
+      adminSql: true,
+      fromTemplate: this.template,
+    });
+    this.backend = this.process.info;
+    this.pristine = reset;
+  }
+
+  async fresh(): Promise<void> {
+    if (!this.pristine || this.process === null) await this.restart(true);
+    this.pristine = false;
+  }
+
+  async stopBackend(): Promise<void> {
+    await this.process?.stop();
+    this.process = null;
+  }
+
+  async startBackend(): Promise<void> {
+    if (this.process === null) await this.restart(false);
+  }
+
+  private account(role: string): DemoAccount {
+    const found = this.backend.accounts.find((a) => a.role === role || a.rol === role);
+    if (!found) throw new Error(`the demo has no ${role} account: ${JSON.stringify(this.backend.accounts.map((a) => a.email))}`);
+    return found;
+  }
+
+  guard(): DemoAccount {
+    return this.account('guardia');
+  }
+
+  nonGuard(): DemoAccount {
+    const found = this.backend.accounts.find((a) => (a.role ?? a.rol) !== 'guardia');
+    if (!found) throw new Error('the demo has no account without the guard role');
+    return found;
+  }
+
+  async open(options: Omit<OpenAppOptions, 'baseUrl'> = {}): Promise<AppSession> {
+    const session = await openApp(this.browser, { ...options, baseUrl: this.appUrl });
+    this.sessions.push(session);
+    return session;
+  }
+
+  private async post<T>(route: string, body: unknown): Promise<T> {
+    const res = await fetch(`${this.backend.url}/admin/v1${route}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${this.backend.serviceKey}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body ?? {}),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${route} answered ${res.status}: ${text}`);
+    return JSON.parse(text) as T;
+  }
+
+  sql<T>(query: string, params: unknown[] = []): Promise<T[]> {
+    return this.post<T[]>('/sql', { query, params });
+  }
+
+  admin<T>(route: string, body?: unknown): Promise<T> {
+    return this.post<T>(route, body);
+  }
+}
+
+/**
+ * `describe` with the browser world around it: skipped without Chromium on a developer machine,
+ * failing under CI=true. Every test starts from a fresh demo database and must leave no request
+ * outside 127.0.0.1/localhost.
+ */
+export function describeE2e(name: string, body: (env: E2eEnv) => void): void {
+  if (!browserTestsEnabled()) {
+    describe.skip(name, () => body(new Env()));
+    return;
+  }
+  describe(name, () => {
+    const env = new Env();
+    beforeAll(() => env.setUp(), 240_000);
+    afterAll(() => env.tearDown(), 60_000);
+    beforeEach(() => env.fresh(), 60_000);
+    afterEach(async () => {
+      const outside = await env.closeSessions();
+      expect(outside).toEqual([]);
+    });
+    body(env);
+  });
+}
