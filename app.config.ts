@@ -1,17 +1,52 @@
 import { type ExpoConfig } from 'expo/config';
 
-// Build-time settings: read from the environment when the app is built, never at run time.
+/**
+ * The app's build configuration. The two backend settings are read from the environment when the
+ * app is built (SUPABASE_URL, SUPABASE_ANON_KEY) and compiled into the manifest's `extra`, where
+ * `src/supabase_config.ts` reads them; a build without them starts on the "not ready" page.
+ */
+const VERSION = '1.0.0';
+const BUILD = 1;
+
+const CAMARA = 'Kestrova usa la cámara para leer los códigos QR de carnets y tutores en la portería.';
+const BIOMETRIA = 'Kestrova usa Face ID para desbloquear el escáner con la identidad del guardia.';
+
 const config: ExpoConfig = {
   name: 'Kestrova Scanner',
   slug: 'kestrova-scanner',
-  version: '1.0.0',
+  version: VERSION,
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
   backgroundColor: '#050506',
-  plugins: ['expo-sqlite', 'expo-secure-store', 'expo-audio', 'expo-asset'],
+  ios: {
+    bundleIdentifier: 'com.dravensol.kestrova.scanner',
+    buildNumber: String(BUILD),
+    supportsTablet: true,
+    requireFullScreen: true,
+    infoPlist: {
+      NSCameraUsageDescription: CAMARA,
+      NSFaceIDUsageDescription: BIOMETRIA,
+    },
+  },
+  android: {
+    package: 'com.dravensol.kestrova.scanner',
+    versionCode: BUILD,
+    permissions: ['android.permission.CAMERA', 'android.permission.USE_BIOMETRIC', 'android.permission.USE_FINGERPRINT'],
+  },
+  web: { bundler: 'metro', backgroundColor: '#050506', name: 'Kestrova Scanner' },
+  plugins: [
+    'expo-sqlite',
+    'expo-secure-store',
+    'expo-audio',
+    'expo-asset',
+    ['expo-camera', { cameraPermission: CAMARA, recordAudioAndroid: false }],
+    ['expo-local-authentication', { faceIDPermission: BIOMETRIA }],
+    ['expo-screen-orientation', { initialOrientation: 'PORTRAIT' }],
+  ],
   extra: {
     supabaseUrl: process.env.SUPABASE_URL ?? '',
     supabaseAnonKey: process.env.SUPABASE_ANON_KEY ?? '',
+    buildNumber: String(BUILD),
   },
 };
 

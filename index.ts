@@ -1,6 +1,10 @@
-import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
-import { createElement } from 'react';
+// Entry: the browser's QR decoder is pointed at the app's own wasm file before anything renders;
+// the root is registered at once and the start-up then chooses the app.
+import '@/platform/qr_wasm';
 
-// Placeholder root until the app shell lands.
-registerRootComponent(() => createElement(Text, null, 'Kestrova Scanner'));
+import { registerRootComponent } from 'expo';
+
+import { main, Raiz } from '@/main';
+
+registerRootComponent(Raiz);
+void main();
