@@ -107,6 +107,7 @@ describe('AccesoLocalDb', () => {
 
   it('upserts and deletes single exceptions, and lists the day’s active ones in store order', async () => {
     await snapshotBase();
+    expect((await t.db.listarExcepciones('C1')).find((e) => e.id === 'E1')?.permite_entrada).toBe(true);
     await t.db.upsertExcepcion(excepcionDe({ id: 'E1', permite_entrada: false }));
     await t.db.upsertExcepcion(excepcionDe({ id: 'E3', fecha: '2025-03-05' }));
     await t.db.upsertExcepcion(excepcionDe({ id: 'E4', alumno_id: 'A1' }));
@@ -118,8 +119,10 @@ describe('AccesoLocalDb', () => {
     expect((await t.db.listarExcepciones('C1')).map((e) => e.id).sort()).toEqual(['E2', 'E3', 'E4']);
   });
 
-  it('skips exceptions and fails shifts written under an earlier key; an unreadable tutor is none', async () => {
+  it('skips exceptions and fails shifts written under an earlier key, also once read before; an unreadable tutor is none', async () => {
     await snapshotBase();
+    expect(await t.db.listarExcepciones('C1')).toHaveLength(2);
+    expect(await t.db.listarJornadas('C1')).toHaveLength(1);
     const db = await t.db.database();
     await db.ejecutar('UPDATE tutores SET payload_enc = ?', [await t.crypto.cifrarTexto('no es json')]);
     expect(await t.db.buscarTutorPorCodigo('KSV-T1')).toBeNull();

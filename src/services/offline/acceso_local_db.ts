@@ -8,6 +8,9 @@
  * - A snapshot is replaced in one transaction: a reader sees the whole old one or the whole new one,
  *   and a failed replacement leaves the old one in place. The ciphertexts are prepared before the
  *   transaction opens, so lookups are held up only for the writes themselves.
+ * - Deciphered shifts and exceptions are remembered by their ciphertext (each encryption has a fresh
+ *   IV, so a changed row has a new one): a scan then deciphers only the student's name. The memory
+ *   is dropped when the key changes, so nothing of a destroyed key stays readable.
  * - One handle, opened once and shared by concurrent first callers. `purgarTodo` closes it, deletes
  *   the files and destroys the key; operations asked for during a wipe wait for it to end and then
  *   open a fresh, empty database, never the file being deleted.
@@ -32,6 +35,8 @@ const LIMITE_CIERRE_MS = 3000;
 const LIMITE_BORRADO_MS = 4000;
 const LARGO_MAXIMO_ERROR = 180;
 const INTENTOS_HASTA_RECHAZO = 8;
+/** Deciphered shifts and exceptions kept; far above what one school has. */
+const LIMITE_MEMORIA_REGISTROS = 5000;
 
 export const ESTADO_PENDIENTE = 'pendiente';
 export const ESTADO_SINCRONIZADO = 'sincronizado';
@@ -101,6 +106,8 @@ export class AccesoLocalDb {
   private _purga: Promise<void> | null = null;
   /** Bumped by every wipe: an opening that started before it must not become the held handle. */
   private _generacion = 0;
+  private readonly _registrosDescifrados = new Map<string, JornadaCache | ExcepcionAccesoCache>();
+  private _generacionClaveRegistros = -1;
 
   constructor(
     private readonly _crypto: CacheCryptoService,
@@ -199,7 +206,8 @@ export class AccesoLocalDb {
     const hash = await this._crypto.hashLookup(codigo);
     const filas = await db.consultar(
       'SELECT id, colegio_id, codigo_cifrado, nombre_completo_enc, jornada, seccion_id, foto_url, modo_salida ' +
-        'FROM alumnos WHERE codigo_cifrado = ? AND colegio_id = ? LIMIT 1',
+        // Without statistics the planner would take the school index and scan every student.
+        'FROM alumnos INDEXED BY idx_alumnos_codigo WHERE codigo_cifrado = ? AND colegio_id = ? LIMIT 1',
       [hash, colegioId],
     );
     return filas.length === 0 ? null : this._alumnoFromRow(filas[0]);
@@ -236,7 +244,7 @@ export class AccesoLocalDb {
     const db = await this.database();
     const filas = await db.consultar('SELECT payload_enc FROM jornadas WHERE colegio_id = ?', [colegioId]);
     const jornadas: JornadaCache[] = [];
-    for (const fila of filas) jornadas.push(JornadaCache.fromJson(await this._descifrarJson(fila.payload_enc)));
+    for (const fila of filas) jornadas.push(await this._registroDescifrado(fila.payload_enc, JornadaCache));
     return jornadas;
   }
 
@@ -265,7 +273,7 @@ export class AccesoLocalDb {
     const excepciones: ExcepcionAccesoCache[] = [];
     for (const fila of filas) {
       try {
-        excepciones.push(ExcepcionAccesoCache.fromJson(await this._descifrarJson(fila.payload_enc)));
+        excepciones.push(await this._registroDescifrado(fila.payload_enc, ExcepcionAccesoCache));
       } catch {
         // An unreadable exception is left out; the others still decide.
       }
@@ -399,6 +407,7 @@ export class AccesoLocalDb {
 
   private async _purgar(): Promise<void> {
     this._generacion++;
+    this._registrosDescifrados.clear();
     const held = this._db;
     const apertura = this._apertura;
     this._db = null;
@@ -412,6 +421,28 @@ export class AccesoLocalDb {
     await conLimite(this._sqlite.borrarBaseDatos(directorio, NOMBRE_BASE_DATOS), LIMITE_BORRADO_MS);
     await conLimite(this._sqlite.borrarBaseDatos(directorio, NOMBRE_BASE_DATOS_V1), LIMITE_BORRADO_MS);
     await this._crypto.rotarYEliminarClave();
+  }
+
+  /** A shift or exception from its payload, deciphered once per ciphertext and key. */
+  private async _registroDescifrado<T extends JornadaCache | ExcepcionAccesoCache>(
+    payload: unknown,
+    tipo: { fromJson(json: ObjetoJson): T; prototype: T },
+  ): Promise<T> {
+    const texto = String(payload);
+    const generacion = this._crypto.generacionClave;
+    if (this._generacionClaveRegistros !== generacion) {
+      this._registrosDescifrados.clear();
+      this._generacionClaveRegistros = generacion;
+    }
+    const conocido = this._registrosDescifrados.get(texto);
+    if (conocido instanceof tipo) return conocido as T;
+    const registro = tipo.fromJson(await this._descifrarJson(texto));
+    // Kept only if the key did not change while deciphering.
+    if (this._crypto.generacionClave === generacion && this._generacionClaveRegistros === generacion) {
+      if (this._registrosDescifrados.size >= LIMITE_MEMORIA_REGISTROS) this._registrosDescifrados.clear();
+      this._registrosDescifrados.set(texto, registro);
+    }
+    return registro;
   }
 
   private async _cifrarJson(json: ObjetoJson): Promise<string> {

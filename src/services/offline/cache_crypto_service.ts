@@ -37,6 +37,11 @@ export class CacheCryptoService {
   /** Bumped by every rotation, so that a load that was in flight does not bring a destroyed key back. */
   private _generacion = 0;
 
+  /** Changes with every rotation: whatever was deciphered under an earlier value came from a destroyed key. */
+  get generacionClave(): number {
+    return this._generacion;
+  }
+
   constructor(
     private readonly _almacen: AlmacenSeguro = almacenSeguroPlataforma(),
     private readonly _aleatorio: FuenteAleatoria = bytesAleatorios,
