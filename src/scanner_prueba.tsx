@@ -312,6 +312,8 @@ export function ScannerPrueba({
   const modo = OperacionModoService.instance;
   const ajustes = abrirAjustes ?? (() => undefined);
   if (modo.pantalla === ScannerPantalla.hub) {
+    // Leaving the scanner (every lock does) closes the manual exit search.
+    if (hojaAbierta) setHojaAbierta(false);
     return <>{hub?.({ onCerrarSesion: () => void cerrarSesionEscaner(), onAjustes: ajustes })}</>;
   }
   const salida = modo.pantalla === ScannerPantalla.salida;

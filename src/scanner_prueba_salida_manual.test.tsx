@@ -7,6 +7,7 @@ import {
   MENSAJE_SIN_RESULTADOS,
   subtituloAlumno,
 } from '@/scanner_prueba_salida_manual';
+import { ScannerPantalla } from '@/services/operacion_modo_service';
 import { avanzar, renderEscaner } from '@/test/pantalla_escaner';
 
 /** A search whose answers the test gives, one per call, in any order. */
@@ -153,6 +154,19 @@ describe('manual exit from the scanner screen', () => {
     expect(e.controlador.de('registrarSalidaManual')).toEqual([['7']]);
     // The camera keeps running meanwhile.
     expect(e.camara.ultimo().activa).toBe(true);
+  });
+
+  it('a lock (which returns to the hub) closes the sheet; it does not come back with the scanner', async () => {
+    const b = busquedaControlada();
+    const e = await conOferta(b.buscar);
+    // What the lock overlay does on every lock.
+    await e.bloquear();
+    await e.irA(ScannerPantalla.hub);
+    expect(screen.queryByTestId('salida-manual-hoja')).toBeNull();
+    await e.desbloquear();
+    await e.irA(ScannerPantalla.entrada);
+    expect(screen.getByTestId('scanner-pantalla')).toBeTruthy();
+    expect(screen.queryByTestId('salida-manual-hoja')).toBeNull();
   });
 
   it('closing without a choice registers nothing', async () => {

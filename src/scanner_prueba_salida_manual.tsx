@@ -17,8 +17,8 @@ import {
   Animated,
   Easing,
   Image,
+  BackHandler,
   Keyboard,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -57,15 +57,26 @@ export interface HojaSalidaManualProps {
   onElegir: (alumnoId: string) => void;
 }
 
-/** `_mostrarBusquedaSalidaManual`: the modal sheet. Its state lives for one opening. */
+/**
+ * `_mostrarBusquedaSalidaManual`: the modal sheet, drawn inside the scanner screen (not in a
+ * window of its own) so that the lock screen, laid over the screen, also covers it. Its state
+ * lives for one opening.
+ */
 export function HojaSalidaManual({ visible, buscar, onCerrar, onElegir }: HojaSalidaManualProps) {
+  useEffect(() => {
+    if (!visible) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onCerrar();
+      return true;
+    });
+    return () => sub.remove();
+  }, [visible, onCerrar]);
+  if (!visible) return null;
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onCerrar}>
-      <View style={styles.capa}>
-        <Pressable testID="salida-manual-fondo" style={styles.fondo} onPress={onCerrar} accessibilityLabel="Cerrar" />
-        {visible ? <ContenidoHoja buscar={buscar} onElegir={onElegir} /> : null}
-      </View>
-    </Modal>
+    <View style={styles.capa}>
+      <Pressable testID="salida-manual-fondo" style={styles.fondo} onPress={onCerrar} accessibilityLabel="Cerrar" />
+      <ContenidoHoja buscar={buscar} onElegir={onElegir} />
+    </View>
   );
 }
 
@@ -97,6 +108,12 @@ function ContenidoHoja({ buscar, onElegir }: Pick<HojaSalidaManualProps, 'buscar
   }, []);
   const teclado = useAltoTeclado();
   const { height } = useWindowDimensions();
+  const [subida] = useState(() => new Animated.Value(1));
+  useEffect(() => {
+    const animacion = Animated.timing(subida, { toValue: 0, duration: 200, easing: Easing.out(Easing.quad), useNativeDriver: false });
+    animacion.start();
+    return () => animacion.stop();
+  }, [subida]);
 
   const ejecutarBusqueda = async (nuevo: string) => {
     const q = nuevo.trim();
@@ -122,7 +139,13 @@ function ContenidoHoja({ buscar, onElegir }: Pick<HojaSalidaManualProps, 'buscar
 
   const sinResultados = resultados.length === 0 && texto.trim().length >= 2 && !buscando;
   return (
-    <View testID="salida-manual-hoja" style={[styles.hoja, { paddingBottom: 20 + teclado }]}>
+    <Animated.View
+      testID="salida-manual-hoja"
+      style={[
+        styles.hoja,
+        { paddingBottom: 20 + teclado, transform: [{ translateY: subida.interpolate({ inputRange: [0, 1], outputRange: [0, height * 0.5] }) }] },
+      ]}
+    >
       <Text style={styles.titulo}>Salida manual</Text>
       <View style={{ height: 6 }} />
       <Text style={styles.nota}>Use esta opción solo si no se pudo escanear el QR del tutor.</Text>
@@ -185,7 +208,7 @@ function ContenidoHoja({ buscar, onElegir }: Pick<HojaSalidaManualProps, 'buscar
           })}
         </ScrollView>
       ) : null}
-    </View>
+    </Animated.View>
   );
 }
 
@@ -217,7 +240,7 @@ function Girando() {
 }
 
 const styles = StyleSheet.create({
-  capa: { flex: 1, justifyContent: 'flex-end' },
+  capa: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, justifyContent: 'flex-end', zIndex: 10 },
   fondo: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   hoja: {
     backgroundColor: colorDeArgb(KvColores.superficie),
