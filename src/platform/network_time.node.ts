@@ -1,6 +1,6 @@
 // Node (tests, tools): SNTP over UDP with node:dgram, beside the `Date` header source.
-import { createSocket } from 'node:dgram';
 import { randomBytes } from 'node:crypto';
+import { createSocket } from 'node:dgram';
 import { isIPv6 } from 'node:net';
 
 import { type FuenteHoraRed, horaDeRespuestaSntp, paqueteSolicitudSntp } from '@/platform/network_time_types';
@@ -61,4 +61,12 @@ export class FuenteHoraSntp implements FuenteHoraRed {
       });
     });
   }
+}
+
+let _fuente: FuenteHoraRed | null = null;
+
+/** Node's default source: SNTP against the default server. */
+export function fuenteHoraRedPlataforma(): FuenteHoraRed {
+  _fuente ??= new FuenteHoraSntp();
+  return _fuente;
 }

@@ -426,7 +426,7 @@ export class AccesoLocalDb {
   /** A shift or exception from its payload, deciphered once per ciphertext and key. */
   private async _registroDescifrado<T extends JornadaCache | ExcepcionAccesoCache>(
     payload: unknown,
-    tipo: { fromJson(json: ObjetoJson): T; prototype: T },
+    tipo: (abstract new (...args: never[]) => T) & { fromJson(json: ObjetoJson): T },
   ): Promise<T> {
     const texto = String(payload);
     const generacion = this._crypto.generacionClave;
@@ -435,7 +435,7 @@ export class AccesoLocalDb {
       this._generacionClaveRegistros = generacion;
     }
     const conocido = this._registrosDescifrados.get(texto);
-    if (conocido instanceof tipo) return conocido as T;
+    if (conocido instanceof tipo) return conocido;
     const registro = tipo.fromJson(await this._descifrarJson(texto));
     // Kept only if the key did not change while deciphering.
     if (this._crypto.generacionClave === generacion && this._generacionClaveRegistros === generacion) {
