@@ -6,6 +6,7 @@ import {
   ErrorAutenticacion,
   ErrorBackend,
   ErrorProcedimiento,
+  esFalloDeTransporte,
 } from '@/platform/backend';
 import { almacenSesionEnMemoria } from '@/platform/session_storage_types';
 import { crearBackendNode } from '@/test/backend_node';
@@ -137,6 +138,7 @@ describe('BackendClient: classification of failures', () => {
     const fallo: Error = await llamada(cliente).catch((e: Error) => e) as Error;
     expect(fallo).toBeInstanceOf(ErrorBackend);
     expect(fallo.message.toLowerCase()).toMatch(/network|connection/);
+    expect(esFalloDeTransporte(fallo)).toBe(true);
   });
 
   it.each([
@@ -172,5 +174,6 @@ describe('BackendClient: classification of failures', () => {
     const fallo = await cliente.urlFirmada('fotos-alumnos', 'no/existe.jpg').catch((e) => e);
     expect(fallo).toBeInstanceOf(ErrorBackend);
     expect(fallo).toMatchObject({ message: 'Object not found', status: 400 });
+    expect(esFalloDeTransporte(fallo)).toBe(false);
   });
 });

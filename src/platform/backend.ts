@@ -55,9 +55,16 @@ export class ErrorBackend extends Error {
   constructor(
     message: string,
     readonly status: number | null = null,
+    /** The request never got an answer: the backend was not reached. */
+    readonly transporte = false,
   ) {
     super(message);
   }
+}
+
+/** A failure of a request that never reached the backend (no network, refused, DNS, time-out). */
+export function esFalloDeTransporte(fallo: unknown): boolean {
+  return fallo instanceof ErrorBackend && fallo.transporte;
 }
 
 /** What our fetch throws for a request that never got an answer. */
@@ -175,7 +182,7 @@ interface ErrorPostgrest {
 function errorDeRespuestaRest(error: ErrorPostgrest, status: number): Error {
   const mensaje = error.message ?? 'Error desconocido del servidor';
   // status 0: supabase-js never got an answer (our fetch threw).
-  if (status === 0) return new ErrorBackend(sinPrefijoTransporte(mensaje), null);
+  if (status === 0) return new ErrorBackend(sinPrefijoTransporte(mensaje), null, true);
   if (!error.code) return new ErrorBackend(mensaje, status);
   return new ErrorProcedimiento(mensaje, error.code, error.details ?? null, error.hint ?? null, status);
 }
@@ -183,13 +190,16 @@ function errorDeRespuestaRest(error: ErrorPostgrest, status: number): Error {
 function errorDeAuth(error: { message: string; status?: number; code?: string; name?: string }): Error {
   const status = error.status ?? null;
   // Status 0: no answer at all (our fetch threw). An unknown error: a reply that was not JSON.
-  if (error.name === 'AuthRetryableFetchError' && !status) return new ErrorBackend(sinPrefijoTransporte(error.message));
+  if (error.name === 'AuthRetryableFetchError' && !status) {
+    return new ErrorBackend(sinPrefijoTransporte(error.message), null, true);
+  }
   if (error.name === 'AuthUnknownError') return new ErrorBackend(error.message, status);
   return new ErrorAutenticacion(error.message, status, error.code ?? null);
 }
 
-function errorDeStorage(error: { message: string; name?: string; status?: number }): Error {
-  return new ErrorBackend(sinPrefijoTransporte(error.message), error.status ?? null);
+function errorDeStorage(error: { message: string; name?: string; status?: number; originalError?: unknown }): Error {
+  const transporte = error.originalError instanceof ErrorTransporte;
+  return new ErrorBackend(sinPrefijoTransporte(error.message), error.status ?? null, transporte);
 }
 
 /** Maps a supabase-js realtime status (an enum of strings) onto ours. */

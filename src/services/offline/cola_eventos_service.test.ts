@@ -157,13 +157,12 @@ describe('ColaEventosService against supabase-js and a local HTTP endpoint', () 
     expect(servidor.recibidos).toHaveLength(2);
   });
 
-  it('sends a replay whose answer was lost again under the same id, and counts a cut connection as a network failure', async () => {
+  it('sends a replay whose answer was lost again under the same id; a cut connection is no attempt', async () => {
     const id = await cola.encolar('A', 'C1', new Date('2025-03-04T13:05:00Z'));
     servidor.responder = () => 'perder';
     expect(await cola.flushPendientes('C1')).toBe(0);
-    const [estado, intentos, error] = (await estados())[id] as [string, number, string];
-    expect([estado, intentos]).toEqual(['pendiente', 1]);
-    expect(error).toMatch(/network|connection/i);
+    expect((await estados())[id]).toEqual(['pendiente', 0, null]);
+    expect(cola.proximoIntento).toBe(ahora + 1000);
     servidor.responder = () => 'ok';
     ahora += 1000;
     expect(await cola.flushPendientes('C1')).toBe(1);
@@ -171,6 +170,32 @@ describe('ColaEventosService against supabase-js and a local HTTP endpoint', () 
       [id, '2025-03-04T13:05:00.000Z'],
       [id, '2025-03-04T13:05:00.000Z'],
     ]);
+  });
+
+  it('never gives an entry up while the backend cannot be reached, and stops the flush at the first such send', async () => {
+    const ids = [await cola.encolar('A', 'C1', new Date(1000)), await cola.encolar('B', 'C1', new Date(2000))];
+    servidor.responder = () => 'cortar';
+    for (let i = 0; i < 10; i++) {
+      expect(await cola.flushPendientes('C1')).toBe(0);
+      ahora = cola.proximoIntento!;
+    }
+    expect(servidor.recibidos).toHaveLength(10);
+    const filas = await estados();
+    expect(ids.map((id) => filas[id])).toEqual([
+      ['pendiente', 0, null],
+      ['pendiente', 0, null],
+    ]);
+    servidor.responder = () => 'ok';
+    expect(await cola.flushPendientes('C1')).toBe(2);
+  });
+
+  it('a flush asked to ignore the back-off runs within it', async () => {
+    await cola.encolar('A', 'C1', new Date());
+    servidor.responder = () => 'cortar';
+    await cola.flushPendientes('C1');
+    servidor.responder = () => 'ok';
+    expect(await cola.flushPendientes('C1')).toBe(0);
+    expect(await cola.flushPendientes('C1', { ignorarEspera: true })).toBe(1);
   });
 
   it('gives up an event whose code can no longer be deciphered at its eighth failure', async () => {

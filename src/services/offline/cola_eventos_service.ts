@@ -10,9 +10,12 @@
  * - One flush at a time (later callers share the running one); events go one after the other,
  *   oldest scan first. A failure is counted on its event (given up at the eighth) and does not stop
  *   the flush; flushes that met failures are spaced out by 1, 2, 4, 8, then 16 seconds.
+ * - A send that never reached the backend (no network, refused, time-out) is not an attempt of its
+ *   event: it ends the flush (the next events could not reach it either) and counts for the
+ *   back-off, but no entry is ever given up because the backend was away, however long.
  */
 import { textoDeFallo } from '@/lib/log';
-import { backend, type BackendClient } from '@/platform/backend';
+import { backend, type BackendClient, esFalloDeTransporte } from '@/platform/backend';
 import { uuidV4 } from '@/platform/uuid';
 import { type AccesoLocalDb } from '@/services/offline/acceso_local_db';
 
@@ -66,10 +69,14 @@ export class ColaEventosService {
     return id;
   }
 
-  /** Sends the school's pending events; how many this flush sent. */
-  flushPendientes(colegioId: string): Promise<number> {
+  /**
+   * Sends the school's pending events; how many this flush sent. `ignorarEspera` starts it even
+   * within the back-off (the last try before a sign-out).
+   */
+  flushPendientes(colegioId: string, opciones: { ignorarEspera?: boolean } = {}): Promise<number> {
     if (this._flushEnCurso) return this._flushEnCurso;
-    if (this._proximoIntento !== null && this._reloj() < this._proximoIntento) return Promise.resolve(0);
+    const enEspera = this._proximoIntento !== null && this._reloj() < this._proximoIntento;
+    if (enEspera && !opciones.ignorarEspera) return Promise.resolve(0);
     const flush = this._flushPendientesInterno(colegioId).finally(() => {
       if (this._flushEnCurso === flush) this._flushEnCurso = null;
     });
@@ -95,8 +102,9 @@ export class ColaEventosService {
         this._fallosConsecutivos = 0;
         this._proximoIntento = null;
       } catch (fallo) {
-        await this._db.marcarEventoError(evento.client_event_id, textoDeFallo(fallo));
         fallidos++;
+        if (esFalloDeTransporte(fallo)) break;
+        await this._db.marcarEventoError(evento.client_event_id, textoDeFallo(fallo));
       }
     }
     if (fallidos > 0) {

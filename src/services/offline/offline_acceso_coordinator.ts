@@ -1,41 +1,284 @@
 /**
- * The offline coordinator's surface as the rest of the app reaches it. The offline layer replaces
- * this idle placeholder with the real coordinator (sign-in start-up, decisions, queue, wipe); until
- * then nothing is cached, so no scan is decided offline.
+ * Ties the offline subsystem to the guard's sign-in and to the app's life, and is the scanner's
+ * single entry point for offline decisions.
+ *
+ * - After a guard signs in: trusted time, the guard's school, the full snapshot, the realtime feed
+ *   of exceptions, a flush of queued entries; then it follows connectivity (a connection back for
+ *   3 s runs the maintenance) and the app's returns to the foreground.
+ * - Entries decided offline follow "decide locally, show it as pending, replay later": queued with
+ *   the trusted time, and flushed whenever they can be. While entries are pending after a failed
+ *   flush, one timer runs the next flush at the end of the queue's back-off, so entries reach the
+ *   backend when it returns even if connectivity never changes.
+ * - Sign-outs that the app starts itself first try, for at most 8 s, to send what is pending;
+ *   every sign-out then wipes everything (single-flight): realtime closed, database files
+ *   deleted, cache key destroyed.
+ *
+ * Re-entry is prevented by `iniciado` (one start-up per sign-in), the single-flight wipe, the
+ * single online-stable timer, the single retry timer and the queue's own single-flight flush.
  */
-import {
-  type DecisionOffline,
-  type OfflineAcceso,
-  type OfflineAccesoDb,
-} from '@/services/offline/offline_acceso_tipos';
+import { fechaIsoHonduras } from '@/lib/hora_honduras';
+import { logDebug, textoDeFallo } from '@/lib/log';
+import { DecisionValidacionHorario } from '@/models/offline/decision_validacion_horario';
+import { backend, type BackendClient } from '@/platform/backend';
+import { conectividadPlataforma, type Conectividad } from '@/platform/connectivity';
+import { cicloVidaPlataforma } from '@/platform/lifecycle';
+import { type CicloVidaPlataforma, type EstadoCicloVida } from '@/platform/lifecycle_types';
+import { almacenSeguroPlataforma } from '@/platform/secure_store';
+import { AccesoLocalDb } from '@/services/offline/acceso_local_db';
+import { CacheCryptoService } from '@/services/offline/cache_crypto_service';
+import { ColaEventosService } from '@/services/offline/cola_eventos_service';
+import { ExcepcionesRealtimeService } from '@/services/offline/excepciones_realtime_service';
+import { type OfflineAcceso } from '@/services/offline/offline_acceso_tipos';
+import { SyncAccesoService } from '@/services/offline/sync_acceso_service';
+import { EstadoTiempoConfiable, TrustedTimeService } from '@/services/offline/trusted_time_service';
+import { ValidacionHorarioService } from '@/services/offline/validacion_horario_service';
 
-/** Nothing is cached yet: no student, tutor or photo is found, and nothing is stored. */
-const dbInactiva: OfflineAccesoDb = {
-  buscarAlumnoPorCodigo: async () => null,
-  buscarTutorPorCodigo: async () => null,
-  leerFotoDescifrada: async () => null,
-  guardarFotoCifrada: async () => {},
-};
+const ESPERA_ONLINE_ESTABLE_MS = 3000;
+export const LIMITE_ENVIO_ANTES_DE_SALIR_MS = 8000;
 
-class CoordinadorInactivo implements OfflineAcceso {
+/** What the coordinator is built from; every part has the platform's default. */
+export interface PartesCoordinador {
+  crypto: CacheCryptoService;
+  reloj: TrustedTimeService;
+  validador: ValidacionHorarioService;
+  db: AccesoLocalDb;
+  sync: SyncAccesoService;
+  cola: ColaEventosService;
+  excepcionesRt: ExcepcionesRealtimeService;
+  conectividad: Conectividad;
+  cicloDeVida: CicloVidaPlataforma;
+  backend: () => BackendClient;
+}
+
+export class OfflineAccesoCoordinator implements OfflineAcceso {
+  readonly db: AccesoLocalDb;
+  readonly sync: SyncAccesoService;
+  readonly cola: ColaEventosService;
+  readonly excepcionesRt: ExcepcionesRealtimeService;
+
   colegioActual: string | null = null;
-  readonly db: OfflineAccesoDb = dbInactiva;
+  iniciado = false;
+  observadorActivo = false;
 
-  async iniciarTrasLoginGuardia(): Promise<void> {}
+  private readonly _crypto: CacheCryptoService;
+  private readonly _reloj: TrustedTimeService;
+  private readonly _validador: ValidacionHorarioService;
+  private _conectividad: Conectividad | null;
+  private _cicloDeVida: CicloVidaPlataforma | null;
+  private _cancelarConectividad: (() => Promise<void>) | null = null;
+  private _cancelarCicloDeVida: (() => void) | null = null;
+  private _temporizadorOnline: ReturnType<typeof setTimeout> | null = null;
+  private _temporizadorReintento: ReturnType<typeof setTimeout> | null = null;
+  private _limpiezaEnCurso: Promise<void> | null = null;
 
-  async cerrarSesionLimpieza(): Promise<void> {}
-
-  async validarEntradaOffline(_codigo: string): Promise<DecisionOffline | null> {
-    return null;
+  constructor(partes: Partial<PartesCoordinador> = {}) {
+    const clienteBackend = partes.backend ?? backend;
+    // Created in this order: cipher, clock, validator, database, sync, queue, realtime.
+    this._crypto = partes.crypto ?? new CacheCryptoService(almacenSeguroPlataforma());
+    this._reloj = partes.reloj ?? new TrustedTimeService();
+    this._validador = partes.validador ?? new ValidacionHorarioService();
+    this.db = partes.db ?? new AccesoLocalDb(this._crypto);
+    this.sync = partes.sync ?? new SyncAccesoService(this.db, clienteBackend);
+    this.cola = partes.cola ?? new ColaEventosService(this.db, { backend: clienteBackend });
+    this.excepcionesRt = partes.excepcionesRt ?? new ExcepcionesRealtimeService(this.db, this.sync, clienteBackend);
+    this._conectividad = partes.conectividad ?? null;
+    this._cicloDeVida = partes.cicloDeVida ?? null;
   }
 
-  async encolarOffline(_codigo: string): Promise<string | null> {
-    return null;
+  async iniciarTrasLoginGuardia(): Promise<void> {
+    if (this.iniciado) return;
+    this.iniciado = true;
+    try {
+      this._asegurarLifecycle();
+      await this._reloj.sincronizar();
+      this.colegioActual = await this.sync.resolverColegioSesion();
+      if (this.colegioActual === null) return;
+      try {
+        await this.sync.sincronizarCompleto(() => undefined);
+      } catch (fallo) {
+        logDebug(`⚠️ Sync offline: ${textoDeFallo(fallo)}`);
+      }
+      await this.excepcionesRt.iniciar(this.colegioActual);
+      await this._intentarFlush();
+      if (!this._cancelarConectividad) {
+        this._conectividad ??= conectividadPlataforma();
+        this._cancelarConectividad = this._conectividad.escuchar((tipos) => this._alCambiarConectividad(tipos));
+      }
+    } catch (fallo) {
+      logDebug(`❌ Inicio offline: ${textoDeFallo(fallo)}`);
+    }
   }
 
-  async fotoAlumnoSegura(_alumnoId: string): Promise<Uint8Array | null> {
-    return null;
+  private _alCambiarConectividad(tipos: string[]): void {
+    if (!tipos.some((t) => t !== 'none')) return;
+    if (this._temporizadorOnline) clearTimeout(this._temporizadorOnline);
+    this._temporizadorOnline = setTimeout(() => {
+      this._temporizadorOnline = null;
+      void this._onOnlineEstable();
+    }, ESPERA_ONLINE_ESTABLE_MS);
+  }
+
+  private async _onOnlineEstable(): Promise<void> {
+    try {
+      await this._reloj.sincronizar();
+      await this.excepcionesRt.resincronizarPorConsistencia();
+      await this._intentarFlush();
+    } catch (fallo) {
+      logDebug(`⚠️ Online estable: ${textoDeFallo(fallo)}`);
+    }
+  }
+
+  private _asegurarLifecycle(): void {
+    if (this.observadorActivo) return;
+    this._cicloDeVida ??= cicloVidaPlataforma();
+    this._cancelarCicloDeVida = this._cicloDeVida.escuchar((estado) => this._alCambiarCicloDeVida(estado));
+    this.observadorActivo = true;
+  }
+
+  private _alCambiarCicloDeVida(estado: EstadoCicloVida): void {
+    if (estado === 'resumed') void this._onResume();
+  }
+
+  private async _onResume(): Promise<void> {
+    try {
+      await this._reloj.sincronizar();
+      const colegio = await this.sync.resolverColegioSesion();
+      if (colegio === null) {
+        await this.cerrarSesionLimpieza();
+        return;
+      }
+      if (this.colegioActual !== null && this.colegioActual !== colegio) await this.db.purgarTodo();
+      this.colegioActual = colegio;
+      await this.excepcionesRt.iniciar(colegio);
+      await this.excepcionesRt.resincronizarPorConsistencia();
+      await this._intentarFlush();
+    } catch (fallo) {
+      logDebug(`⚠️ Resume offline: ${textoDeFallo(fallo)}`);
+    }
+  }
+
+  /** Flushes the queue (failures ignored), then schedules the retry while entries wait. */
+  private async _intentarFlush(): Promise<void> {
+    const colegio = this.colegioActual;
+    if (colegio === null) return;
+    try {
+      await this.cola.flushPendientes(colegio);
+    } catch (fallo) {
+      logDebug(`⚠️ Flush offline: ${textoDeFallo(fallo)}`);
+    }
+    this._programarReintento();
+  }
+
+  private _programarReintento(): void {
+    const proximo = this.cola.proximoIntento;
+    if (this.colegioActual === null || proximo === null) return;
+    if (this._temporizadorReintento) clearTimeout(this._temporizadorReintento);
+    const espera = Math.max(0, proximo - Date.now());
+    this._temporizadorReintento = setTimeout(() => {
+      this._temporizadorReintento = null;
+      void this._intentarFlush();
+    }, espera);
+  }
+
+  async validarEntradaOffline(codigo: string): Promise<DecisionValidacionHorario | null> {
+    const colegio = this.colegioActual;
+    if (colegio === null) return null;
+    const t = this._reloj.leer();
+    if (t.estado !== EstadoTiempoConfiable.confiable && t.estado !== EstadoTiempoConfiable.usableReciente) {
+      return new DecisionValidacionHorario(false, 'Hora del dispositivo no confiable. Conéctese a internet.', false);
+    }
+    const ahoraHn = this._reloj.fechaOperativaHonduras(t.momento);
+    const alumno = await this.db.buscarAlumnoPorCodigo(codigo, colegio);
+    if (!alumno) return new DecisionValidacionHorario(false, 'Alumno no encontrado en caché local.', false);
+    // Only the day's active exceptions can decide an entry: read just those, through their index.
+    const excepciones = await this.db.listarExcepcionesDelDia(colegio, fechaIsoHonduras(ahoraHn));
+    const jornadas = await this.db.listarJornadas(colegio);
+    const omitir = (await this.db.getMeta('omitir_validacion_horario_entrada')) === '1';
+    return this._validador.evaluarEntrada(alumno, colegio, excepciones, ahoraHn, jornadas, omitir);
+  }
+
+  async encolarOffline(codigo: string): Promise<string | null> {
+    const colegio = this.colegioActual;
+    if (colegio === null) return null;
+    const t = this._reloj.leer();
+    const id = await this.cola.encolar(codigo, colegio, t.momento);
+    // Try to send it at once; when the backend is still away the back-off timer takes over.
+    void this._intentarFlush();
+    return id;
+  }
+
+  fotoAlumnoSegura(alumnoId: string): Promise<Uint8Array | null> {
+    return this.db.leerFotoDescifrada(`alumno:${alumnoId}`);
+  }
+
+  /**
+   * Before a sign-out that the app starts itself (power buttons, idle limit): one flush of the
+   * pending entries while the session still holds, bounded by `limiteMs`, ignoring the back-off.
+   * Answers how many entries could not be sent (they are logged; the wipe that follows drops them).
+   */
+  async enviarPendientesAntesDeSalir(limiteMs = LIMITE_ENVIO_ANTES_DE_SALIR_MS): Promise<number> {
+    const colegio = this.colegioActual;
+    if (colegio === null) return 0;
+    let temporizador: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        this.cola.flushPendientes(colegio, { ignorarEspera: true }),
+        new Promise<void>((r) => {
+          temporizador = setTimeout(r, limiteMs);
+        }),
+      ]);
+    } catch (fallo) {
+      logDebug(`⚠️ Envío antes de cerrar sesión: ${textoDeFallo(fallo)}`);
+    } finally {
+      clearTimeout(temporizador);
+    }
+    let sinEnviar = 0;
+    try {
+      sinEnviar = (await this.db.listarEventosPendientes(colegio)).length;
+    } catch {
+      // The count is only for the log line.
+    }
+    if (sinEnviar > 0) logDebug(`⚠️ Cierre de sesión con ${sinEnviar} entradas offline sin enviar`);
+    return sinEnviar;
+  }
+
+  cerrarSesionLimpieza(): Promise<void> {
+    if (this._limpiezaEnCurso) return this._limpiezaEnCurso;
+    const limpieza = this._limpiarSesion().finally(() => {
+      if (this._limpiezaEnCurso === limpieza) this._limpiezaEnCurso = null;
+    });
+    this._limpiezaEnCurso = limpieza;
+    return limpieza;
+  }
+
+  private async _limpiarSesion(): Promise<void> {
+    if (this._temporizadorOnline) clearTimeout(this._temporizadorOnline);
+    this._temporizadorOnline = null;
+    if (this._temporizadorReintento) clearTimeout(this._temporizadorReintento);
+    this._temporizadorReintento = null;
+    try {
+      await this.excepcionesRt.detener();
+    } catch (fallo) {
+      logDebug(`⚠️ Limpieza realtime: ${textoDeFallo(fallo)}`);
+    }
+    const cancelar = this._cancelarConectividad;
+    this._cancelarConectividad = null;
+    if (cancelar) await cancelar();
+    try {
+      await this.db.purgarTodo();
+    } catch (fallo) {
+      logDebug(`⚠️ Limpieza base local: ${textoDeFallo(fallo)}`);
+      await this._crypto.rotarYEliminarClave();
+    }
+    this.colegioActual = null;
+    this.iniciado = false;
+    if (this.observadorActivo) {
+      this._cancelarCicloDeVida?.();
+      this._cancelarCicloDeVida = null;
+      this.observadorActivo = false;
+    }
   }
 }
 
-export const offlineAcceso: OfflineAcceso = new CoordinadorInactivo();
+/** The process-wide coordinator. Creating it touches no platform facility; its parts open lazily. */
+export const offlineAcceso = new OfflineAccesoCoordinator();
