@@ -16,7 +16,7 @@ const ALLOWED_HEADERS = [
   'cache-control',
   'range',
 ];
-const EXPOSED_HEADERS = ['Content-Range', 'Content-Location', 'Content-Profile', 'X-Supabase-Api-Version', 'Range-Unit', 'Preference-Applied', 'ETag', 'Content-Length', 'Content-Type'];
+const EXPOSED_HEADERS = ['Content-Range', 'Content-Location', 'Content-Profile', 'X-Supabase-Api-Version', 'Range-Unit', 'Preference-Applied', 'ETag', 'Content-Length', 'Content-Type', 'Date'];
 
 export function corsHeaders(req: IncomingMessage): Record<string, string> {
   const requested = String(req.headers['access-control-request-headers'] ?? '')
