@@ -44,6 +44,13 @@ describe.each(motores())('seguridad (%s)', (motor) => {
     expect(r.rows.filter((t) => !t.relrowsecurity)).toEqual([]);
   });
 
+  it('publishes exactly the exceptions and the car-line queue for realtime', async () => {
+    const r = await db.query<{ tablename: string }>(
+      "select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1",
+    );
+    expect(r.rows.map((t) => t.tablename)).toEqual(['cola_despacho', 'config_excepciones_acceso']);
+  });
+
   it('keeps every procedure SECURITY DEFINER with a fixed search_path', async () => {
     const r = await db.query<{ proname: string; prosecdef: boolean; proconfig: string[] | null }>(
       `select p.proname, p.prosecdef, p.proconfig from pg_proc p join pg_namespace n on n.oid = p.pronamespace
