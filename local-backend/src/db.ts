@@ -16,8 +16,8 @@ export type Row = Record<string, unknown>;
 
 export interface Tx {
   query<T = Row>(sql: string, params?: unknown[]): Promise<T[]>;
-  /** Several statements, no parameters (migrations). */
-  exec(sql: string): Promise<void>;
+  /** Several statements, no parameters (migrations); the rows of the last one. */
+  exec(sql: string): Promise<Row[]>;
 }
 
 export interface Database {
@@ -58,9 +58,7 @@ export async function openPglite(dataDir: string): Promise<Database> {
   });
   const wrap = (q: { query: PGliteType['query']; exec: PGliteType['exec'] }): Tx => ({
     query: async <T>(sql: string, params?: unknown[]) => (await q.query<T>(sql, params as never[])).rows,
-    exec: async (sql: string) => {
-      await q.exec(sql);
-    },
+    exec: async (sql: string) => (await q.exec(sql)).at(-1)?.rows ?? [],
   });
   return {
     kind: 'pglite',
@@ -109,7 +107,8 @@ export async function openPg(connectionString: string): Promise<Database> {
   const wrap = (client: PgClient | PoolClient): Tx => ({
     query: async <T>(sql: string, params?: unknown[]) => (await client.query(sql, params)).rows as T[],
     exec: async (sql: string) => {
-      await client.query(sql);
+      const r = (await client.query(sql)) as unknown as { rows: Row[] } | { rows: Row[] }[];
+      return Array.isArray(r) ? (r.at(-1)?.rows ?? []) : r.rows;
     },
   });
 

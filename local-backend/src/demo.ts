@@ -5,17 +5,25 @@ import { writeFileSync } from 'node:fs';
 import QRCode from 'qrcode';
 
 import type { Database } from './db';
+import { hasFunction } from './setup';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
 export async function demoCodes(db: Database): Promise<Record<string, unknown>[]> {
-  const ok = await db.query<{ ok: boolean }>(`select to_regprocedure('kestrova_demo.codigos_qr()') is not null as ok`);
-  if (!ok[0]!.ok) return [];
+  if (!(await hasFunction(db, 'kestrova_demo.codigos_qr'))) return [];
   const rows = await db.query<{ row: string }>(`select to_jsonb(c)::text as row from kestrova_demo.codigos_qr() c`);
   return rows.map((r) => JSON.parse(r.row) as Record<string, unknown>);
 }
+
+const GROUPS: Record<string, string> = {
+  carnet: 'Carnets de alumnos',
+  tutor: 'Códigos de tutores',
+  token: 'Códigos temporales',
+  gafete: 'Gafetes de educadores',
+  pase: 'Pases de evento',
+};
 
 function codeOf(row: Record<string, unknown>): string {
   const key = ['codigo', 'code', 'codigo_qr', 'texto'].find((k) => typeof row[k] === 'string');
@@ -31,12 +39,14 @@ export async function writeQrPage(db: Database, file: string): Promise<number> {
     const code = codeOf(row);
     if (!code) continue;
     const svg = await QRCode.toString(code, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
-    const group = String(row.tipo ?? row.kind ?? row.categoria ?? 'Códigos');
+    const kind = String(row.kind ?? row.tipo ?? '');
+    const group = GROUPS[kind] ?? (kind || 'Códigos');
+    const label = typeof row.label === 'string' ? `<div class="l">${escapeHtml(row.label)}</div>` : '';
     const details = Object.entries(row)
-      .filter(([k, v]) => v !== null && v !== '' && !['codigo', 'code', 'codigo_qr', 'texto', 'tipo', 'kind', 'categoria'].includes(k))
+      .filter(([k, v]) => v !== null && v !== '' && !['codigo', 'code', 'codigo_qr', 'texto', 'tipo', 'kind', 'label'].includes(k))
       .map(([k, v]) => `<div class="d"><span>${escapeHtml(k.replace(/_/g, ' '))}:</span> ${escapeHtml(typeof v === 'object' ? JSON.stringify(v) : String(v))}</div>`)
       .join('');
-    const card = `<div class="card">${svg}<div class="code">${escapeHtml(code)}</div>${details}</div>`;
+    const card = `<div class="card">${svg}<div class="code">${escapeHtml(code)}</div>${label}${details}</div>`;
     if (!groups.has(group)) groups.set(group, []);
     groups.get(group)!.push(card);
   }
@@ -49,7 +59,7 @@ h1{font-size:20px}h2{font-size:16px;margin-top:24px;break-after:avoid}
 .grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(190px,1fr));gap:12px}
 .card{border:1px solid #999;border-radius:8px;padding:8px;break-inside:avoid;text-align:center}
 .card svg{width:170px;height:170px}.code{font-family:monospace;font-weight:bold;margin:4px 0;word-break:break-all}
-.d{font-size:12px;text-align:left}.d span{color:#555}
+.l{font-size:13px}.d{font-size:12px;text-align:left}.d span{color:#555}
 @media print{body{margin:0}}
 </style></head><body>
 <h1>Kestrova Scanner — códigos QR de la escuela de demostración</h1>
@@ -62,8 +72,7 @@ ${cards.join('\n') || '<p>(sin códigos)</p>'}
 }
 
 export async function reportArrival(db: Database, body: unknown): Promise<unknown> {
-  const ok = await db.query<{ ok: boolean }>(`select to_regprocedure('kestrova_demo.reportar_llegada()') is not null as ok`);
-  if (!ok[0]!.ok) throw new Error('this database has no kestrova_demo.reportar_llegada()');
+  if (!(await hasFunction(db, 'kestrova_demo.reportar_llegada'))) throw new Error('this database has no kestrova_demo.reportar_llegada()');
   void body;
   const rows = await db.transaction((tx) => tx.query<{ r: string | null }>(`select to_jsonb(kestrova_demo.reportar_llegada())::text as r`));
   return rows[0]?.r ? JSON.parse(rows[0].r) : null;

@@ -91,7 +91,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (typeof query !== 'string') return sendJson(res, 400, { message: 'query must be a string' });
       try {
         const rows = await ctx.db.transaction(async (tx) => {
-          const r = await tx.query(query, Array.isArray(params) ? params : []);
+          const list = Array.isArray(params) ? params : [];
+          // Without parameters several statements may be given (test DDL).
+          const r = list.length ? await tx.query(query, list) : await tx.exec(query);
           await tx.query(`select kestrova_local.sync_realtime_triggers()`);
           return r;
         });
@@ -176,11 +178,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ctx,
     realtime,
     close: async () => {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      // WebSockets first: the HTTP server's close waits for every socket, upgraded ones included.
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       await realtime.close();
+      server.closeAllConnections();
+      await closed;
     },
   };
 }

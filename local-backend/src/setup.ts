@@ -52,8 +52,14 @@ async function hasRelation(db: Database, name: string): Promise<boolean> {
   return rows[0]!.ok;
 }
 
-async function hasFunction(db: Database, signature: string): Promise<boolean> {
-  const rows = await db.query<{ ok: boolean }>(`select to_regprocedure($1) is not null as ok`, [signature]);
+/** Whether `schema.name` is a function (whatever its arguments: callers rely on defaults). */
+export async function hasFunction(db: Database, qualified: string): Promise<boolean> {
+  const [schema, name] = qualified.split('.') as [string, string];
+  const rows = await db.query<{ ok: boolean }>(
+    `select exists (select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+                     where n.nspname = $1 and p.proname = $2) as ok`,
+    [schema, name],
+  );
   return rows[0]!.ok;
 }
 
@@ -138,7 +144,7 @@ export async function prepareDatabase(db: Database, state: StateFolder, options:
 
   const accounts = await setDemoPasswords(db, state);
   await uploadPortraits(db, log);
-  if (await hasFunction(db, 'kestrova_demo.refrescar_hoy()')) {
+  if (await hasFunction(db, 'kestrova_demo.refrescar_hoy')) {
     await db.transaction(async (tx) => {
       await tx.query(`select kestrova_demo.refrescar_hoy()`);
     });
@@ -147,7 +153,7 @@ export async function prepareDatabase(db: Database, state: StateFolder, options:
 }
 
 async function setDemoPasswords(db: Database, state: StateFolder): Promise<Account[]> {
-  if (!(await hasFunction(db, 'kestrova_demo.cuentas()'))) return [];
+  if (!(await hasFunction(db, 'kestrova_demo.cuentas'))) return [];
   const rows = await db.query<{ email: string; role: string | null; description: string | null }>(
     `select email::text, role::text, description::text from kestrova_demo.cuentas()`,
   );
@@ -176,12 +182,18 @@ async function setDemoPasswords(db: Database, state: StateFolder): Promise<Accou
 }
 
 async function uploadPortraits(db: Database, log: (line: string) => void): Promise<void> {
-  if (!(await hasFunction(db, 'kestrova_demo.fotos()'))) return;
-  const missing = await db.query<{ bucket: string; path: string; kind: string | null; name: string | null }>(
-    `select f.bucket::text, f.path::text, f.kind::text, f.name::text
+  if (!(await hasFunction(db, 'kestrova_demo.fotos'))) return;
+  // (bucket, path, kind, display_name); read as JSON so that an added column changes nothing here.
+  const rows = await db.query<{ f: string }>(
+    `select to_jsonb(f)::text as f
        from kestrova_demo.fotos() f
-      where not exists (select 1 from storage.objects o where o.bucket_id = f.bucket and o.name = f.path)`,
+      where f.path is not null
+        and not exists (select 1 from storage.objects o where o.bucket_id = f.bucket and o.name = f.path)`,
   );
+  const missing = rows.map((r) => {
+    const f = JSON.parse(r.f) as Record<string, string | null>;
+    return { bucket: String(f.bucket), path: String(f.path), kind: f.kind ?? null, name: f.display_name ?? f.name ?? null };
+  });
   if (!missing.length) return;
   log(`drawing ${missing.length} demo portraits`);
   await db.transaction(async (tx) => {

@@ -15,6 +15,7 @@ import { actAs, type Caller, callerOf } from './caller';
 import type { Context } from './context';
 import { header, send, sendJson } from './http_util';
 import { signJwt, verifyJwt } from './jwt';
+import { isPgError } from './pg_errors';
 
 function storageError(res: ServerResponse, statusCode: string, error: string, message: string, status = statusCode === '500' ? 500 : 400): void {
   sendJson(res, status, { statusCode, error, message });
@@ -116,17 +117,17 @@ async function upload(ctx: Context, req: IncomingMessage, res: ServerResponse, c
     if (existing[0]) {
       if (!upsert) return 'duplicate' as const;
       const updated = await tx.query<{ id: string }>(
-        `update storage.objects set metadata = $2::jsonb, updated_at = now(), owner = coalesce($3::uuid, owner), owner_id = coalesce($3, owner_id)
+        `update storage.objects set metadata = $2::jsonb, updated_at = now(), owner = coalesce($3::uuid, owner), owner_id = coalesce($4::text, owner_id)
           where id = $1::uuid returning id::text`,
-        [existing[0].id, metadata, owner],
+        [existing[0].id, metadata, owner, owner],
       );
       if (!updated[0]) return 'denied' as const;
       id = updated[0].id;
     } else {
       const inserted = await tx.query<{ id: string }>(
         `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
-         values ($1, $2, $3::uuid, $3, $4::jsonb, gen_random_uuid()::text) returning id::text`,
-        [bucket, name, owner, metadata],
+         values ($1, $2, $3::uuid, $4::text, $5::jsonb, gen_random_uuid()::text) returning id::text`,
+        [bucket, name, owner, owner, metadata],
       );
       id = inserted[0]!.id;
     }
@@ -145,6 +146,24 @@ async function upload(ctx: Context, req: IncomingMessage, res: ServerResponse, c
 }
 
 export async function handleStorage(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  url: URL,
+  raw: Buffer,
+): Promise<void> {
+  try {
+    await route(ctx, req, res, path, url, raw);
+  } catch (e) {
+    if (!isPgError(e)) throw e;
+    if (e.code === '42501') return storageError(res, '403', 'Unauthorized', e.message);
+    if (e.code!.startsWith('22') || e.code!.startsWith('23')) return storageError(res, '400', 'InvalidRequest', e.message);
+    return storageError(res, '500', 'DatabaseError', e.message);
+  }
+}
+
+async function route(
   ctx: Context,
   req: IncomingMessage,
   res: ServerResponse,
