@@ -44,6 +44,7 @@ import { ColoresEscaner, PanelResultado, useColorAnimado, useNumeroAnimado } fro
 import { HojaSalidaManual } from '@/scanner_prueba_salida_manual';
 import { ColaDespachoPanel } from '@/screens/cola_despacho_screen';
 import { AppLockService } from '@/services/app_lock_service';
+import { offlineAcceso } from '@/services/offline/offline_acceso_coordinator';
 import { OperacionModo, OperacionModoService, ScannerPantalla } from '@/services/operacion_modo_service';
 import { SalidaManualService } from '@/services/salida_manual_service';
 import { SessionIdleService } from '@/services/session_idle_service';
@@ -256,6 +257,8 @@ class EstadoScannerPrueba {
  */
 export async function cerrarSesionEscaner(): Promise<void> {
   try {
+    // Entries decided offline get one bounded try while the session still holds; the wipe drops the rest.
+    await offlineAcceso.enviarPendientesAntesDeSalir();
     await conLimite(backend().cerrarSesion(), LIMITE_CIERRE_SESION_MS);
   } catch (e) {
     logDebug(`Cerrar sesión: ${textoDeFallo(e)}`);

@@ -36,6 +36,7 @@ export class SessionIdleService {
   private _ultimaPersistida: Date | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _cerrando = false;
+  private _cierre: Promise<void> | null = null;
 
   constructor(private readonly _almacen: AlmacenSeguro = almacenSeguroPlataforma()) {}
 
@@ -83,20 +84,39 @@ export class SessionIdleService {
     return Date.now() - this._ultimaActividad.getTime() >= LIMITE_INACTIVIDAD_MS;
   }
 
+  /**
+   * Signs out when the limit has been reached. While an idle sign-out is under way it starts no
+   * other, but waits for that one, so that the caller (the lock overlay before its prompt) never
+   * goes on as if the session were still valid.
+   */
   async verificar(): Promise<void> {
-    if (this._cerrando || !backend().sesionActual) return;
-    if (await this.expiro()) await this.cerrarPorInactividad();
+    if (!this._cerrando) {
+      if (!backend().sesionActual) return;
+      if (await this.expiro()) {
+        await this.cerrarPorInactividad();
+        return;
+      }
+    }
+    // A sign-out started meanwhile (by another check) counts for this one too.
+    if (this._cerrando) await this._cierre;
   }
 
-  /**
-   * The idle sign-out: every step of the guard's local state, then the backend sign-out. A failed
-   * step skips the rest; the next check may try again.
-   */
+  /** Single-flight: a second call while one runs returns when that one ends. */
   async cerrarPorInactividad(): Promise<void> {
-    if (this._cerrando) return;
+    if (this._cerrando) {
+      await this._cierre;
+      return;
+    }
     this._cerrando = true;
+    this._cierre = this._cerrar();
+    await this._cierre;
+  }
+
+  private async _cerrar(): Promise<void> {
     logDebug('SessionIdle: 3 h sin uso, pidiendo login');
     try {
+      // Entries decided offline get one bounded try while the session still holds; the wipe drops the rest.
+      await offlineAcceso.enviarPendientesAntesDeSalir();
       await this.limpiar();
       await OperacionModoService.instance.reset();
       await offlineAcceso.cerrarSesionLimpieza();
@@ -105,6 +125,7 @@ export class SessionIdleService {
       logDebug(`SessionIdle: signOut falló: ${textoDeFallo(e)}`);
     } finally {
       this._cerrando = false;
+      this._cierre = null;
     }
   }
 
