@@ -3,6 +3,8 @@
  * phone offline), the exit by card, the guard's chosen movement, and the
  * replay of offline entries (scan time and event id).
  */
+import { Client } from 'pg';
+
 import { DIA, F, entradaDirecta, limpiarDia, movimientos, sembrarFixture } from './fixtures';
 import { type BaseDePrueba, codigoError, crearBase, fijarReloj, horaHn, motores, rpc } from './harness';
 
@@ -264,6 +266,47 @@ describe.each(motores())('ID cards (%s)', (motor) => {
       await db.ejecutar(`update public.colegios set omitir_validacion_horario_entrada = true where id = '${F.COLEGIO_A}'`);
       expect(await escanear('A-ANA', params)).toMatchObject({ success: false, tipo: 'TARDANZA', repetido: true });
       expect(await movimientos(db, F.ANA)).toEqual([]);
+    });
+
+    // Needs two sessions at once, which only a PostgreSQL server has (one PGlite is one session).
+    (motor === 'pg15' ? it : it.skip)('registers one entry when the same event arrives twice at once', async () => {
+      await fijarReloj(db, horaHn(DIA, '09:00'));
+      const sesiones = await Promise.all([0, 1].map(async () => {
+        const c = new Client({ connectionString: db.url });
+        await c.connect();
+        return c;
+      }));
+      try {
+        const llamar = async (c: Client) => {
+          await c.query('begin');
+          await c.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify({ sub: F.GUARDIA_A, role: 'authenticated' })]);
+          await c.query('set local role authenticated');
+          const r = await c.query<{ r: Respuesta }>(
+            'select public.procesar_escaneo_general(p_codigo_escaneado := $1, p_client_event_id := $2, p_escaneado_en := $3) as r',
+            ['A-ANA', EVENTO, horaHn(DIA, '07:05').toISOString()],
+          );
+          return r.rows[0].r;
+        };
+        // The first holds its transaction open; the second must wait for it, then answer its outcome.
+        const primero = await llamar(sesiones[0]);
+        const segundo = llamar(sesiones[1]);
+        let esperando = 0;
+        for (let i = 0; i < 100 && esperando === 0; i++) {
+          await new Promise((listo) => setTimeout(listo, 20));
+          const r = await db.query<{ n: number }>(
+            "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+          );
+          esperando = r.rows[0].n;
+        }
+        expect(esperando).toBe(1);
+        await sesiones[0].query('commit');
+        const r2 = await segundo;
+        await sesiones[1].query('commit');
+        expect(r2).toEqual({ ...primero, repetido: true });
+        expect(await movimientos(db, F.ANA)).toHaveLength(1);
+      } finally {
+        await Promise.all(sesiones.map((c) => c.end()));
+      }
     });
 
     it('refuses an event id already used by another school', async () => {

@@ -33,6 +33,8 @@ export interface Consultor {
 
 export interface BaseDePrueba extends Consultor {
   readonly motor: Motor;
+  /** PostgreSQL only: the database's URL, for tests that need a second session. */
+  readonly url?: string;
   /** One transaction; concurrent calls run one after the other. */
   transaccion<T>(fn: (tx: Consultor) => Promise<T>): Promise<T>;
   /** Runs a script of several statements as the owner. */
@@ -193,6 +195,7 @@ export async function crearBasePg15(opciones: OpcionesBase = {}): Promise<BaseDe
   const fila = new Fila();
   return {
     motor: 'pg15',
+    url: urlDeBase(url, nombre),
     query: <T>(sql: string, params?: unknown[]) =>
       fila.turno(async () => ({ rows: (await cliente.query(sql, params)).rows as T[] })),
     transaccion: <T>(fn: (tx: Consultor) => Promise<T>) =>
