@@ -11,7 +11,7 @@
 import { logDebug, textoDeFallo } from '@/lib/log';
 import { backend } from '@/platform/backend';
 import { type ClienteHttp, clienteHttpPlataforma } from '@/platform/http';
-import { offlineAcceso } from '@/services/offline/offline_acceso_coordinator';
+import type * as Coordinador from '@/services/offline/offline_acceso_coordinator';
 import { type OfflineAcceso } from '@/services/offline/offline_acceso_tipos';
 
 export const BUCKET_FOTOS_ALUMNOS = 'fotos-alumnos';
@@ -26,7 +26,7 @@ export interface AlmacenFotos {
 
 export interface DependenciasFotoScanCache {
   /** Where the school id and the local database come from; read on every call. */
-  offline?: Pick<OfflineAcceso, 'colegioActual' | 'db'>;
+  offline?: FuenteOffline;
   almacen?: AlmacenFotos;
   http?: ClienteHttp;
 }
@@ -34,6 +34,17 @@ export interface DependenciasFotoScanCache {
 export interface IdsFoto {
   alumnoId?: string | null;
   tutorId?: string | null;
+}
+
+type FuenteOffline = Pick<OfflineAcceso, 'colegioActual' | 'db'>;
+
+/**
+ * The process-wide coordinator, looked up on use: the coordinator's own snapshot sync uses this
+ * cache, so importing the coordinator here would make the two modules load each other.
+ */
+function coordinadorCompartido(): FuenteOffline {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('@/services/offline/offline_acceso_coordinator') as typeof Coordinador).offlineAcceso;
 }
 
 function esClaveDeTabla(clave: string): boolean {
@@ -49,15 +60,19 @@ export class FotoScanCache {
   }
 
   private readonly _memoria = new Map<string, Uint8Array>();
-  private readonly _offline: Pick<OfflineAcceso, 'colegioActual' | 'db'>;
+  private readonly _offlineDado: FuenteOffline | null;
   private readonly _almacen: AlmacenFotos;
   private readonly _http: ClienteHttp;
 
   constructor(dependencias: DependenciasFotoScanCache = {}) {
-    this._offline = dependencias.offline ?? offlineAcceso;
+    this._offlineDado = dependencias.offline ?? null;
     // The shared client is looked up when a download needs it, not when the cache is created.
     this._almacen = dependencias.almacen ?? { descargar: (bucket, ruta) => backend().descargar(bucket, ruta) };
     this._http = dependencias.http ?? clienteHttpPlataforma();
+  }
+
+  private get _offline(): FuenteOffline {
+    return this._offlineDado ?? coordinadorCompartido();
   }
 
   /** A storage path relative to its bucket, a web address unchanged, or none. */
