@@ -35,7 +35,8 @@ export function renderConPantalla(ui: ReactElement, { sinRelojFalso = false, sin
   if (!sinRelojFalso) jest.useFakeTimers();
   const user = userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) });
   const resultado = render(<Proveedores sinPila={sinPila}>{ui}</Proveedores>, opciones);
-  return { ...resultado, user };
+  const rerender = (nuevo: ReactElement) => resultado.rerender(<Proveedores sinPila={sinPila}>{nuevo}</Proveedores>);
+  return { ...resultado, rerender, user };
 }
 
 /** Lets the timers run `ms` and every promise step waiting on them settle. */
