@@ -20,7 +20,10 @@ export interface BaseDatosSql extends ConsultasSql {
   readonly ruta: string;
   /** False once `cerrar` has been called. */
   readonly abierta: boolean;
-  /** Runs `tarea` as one transaction: committed when it ends, rolled back when it fails. */
+  /**
+   * Runs `tarea` as one transaction: committed when it ends, rolled back when it fails. Inside it,
+   * use only `tx`: the handle's own statements wait until the transaction is over.
+   */
   transaccion<T>(tarea: (tx: ConsultasSql) => Promise<T>): Promise<T>;
   /** Closes after the statement or transaction in progress; later statements fail. */
   cerrar(): Promise<void>;
