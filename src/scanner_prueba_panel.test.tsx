@@ -68,6 +68,16 @@ describe('PanelResultado layouts', () => {
     expect(within(screen.getByTestId('scanner-foto-alumno')).getByTestId('scanner-foto-placeholder')).toBeTruthy();
   });
 
+  it('a new photo loads over the previous one, which stays until then', () => {
+    const r = render(<PanelResultado estado={estado({ fotoBytes: JPEG })} onToggleHijo={jest.fn()} />);
+    fireEvent(screen.getByTestId('scanner-foto-alumno-imagen'), 'load');
+    r.rerender(<PanelResultado estado={estado({ fotoBytes: PNG })} onToggleHijo={jest.fn()} />);
+    const fuentes = () => screen.UNSAFE_getAllByType(Image).map((i) => i.props.source.uri);
+    expect(fuentes()).toEqual([uriDeBytes(JPEG), uriDeBytes(PNG)]);
+    fireEvent(screen.getByTestId('scanner-foto-alumno-imagen'), 'load');
+    expect(fuentes()).toEqual([uriDeBytes(PNG)]);
+  });
+
   it('a pickup needing a choice: the tutor column with its placeholder, the grid with marks, taps on selectable children', () => {
     const onToggle = dibujar({
       statusColor: ColorEstado.ambar,

@@ -137,20 +137,28 @@ export function PlaceholderFoto({ tamano }: { tamano: number }) {
 
 /**
  * An image that covers its box: from bytes, or from the network; the placeholder of
- * `tamanoFallo` when it cannot be shown. A new source is tried afresh.
+ * `tamanoFallo` when it cannot be shown. While a new source loads, the last image that loaded
+ * stays underneath, so a photo arriving later replaces the old one without a blank frame.
  */
 function ImagenCubierta({ bytes, url, tamanoFallo, testID }: { bytes?: Uint8Array | null; url?: string | null; tamanoFallo: number; testID?: string }) {
   const uri = useMemo(() => (bytes ? uriDeBytes(bytes) : (url ?? null)), [bytes, url]);
   const [fallida, setFallida] = useState<string | null>(null);
+  const [cargada, setCargada] = useState<string | null>(null);
   if (uri === null || fallida === uri) return <PlaceholderFoto tamano={tamanoFallo} />;
   return (
-    <Image
-      testID={testID}
-      source={{ uri }}
-      resizeMode="cover"
-      style={StyleSheet.absoluteFill}
-      onError={() => setFallida(uri)}
-    />
+    <>
+      {cargada !== null && cargada !== uri ? (
+        <Image source={{ uri: cargada }} resizeMode="cover" style={StyleSheet.absoluteFill} />
+      ) : null}
+      <Image
+        testID={testID}
+        source={{ uri }}
+        resizeMode="cover"
+        style={StyleSheet.absoluteFill}
+        onLoad={() => setCargada(uri)}
+        onError={() => setFallida(uri)}
+      />
+    </>
   );
 }
 
