@@ -88,13 +88,9 @@ class EstadoScannerPrueba {
     private readonly _reconstruir: () => void,
   ) {}
 
-  private get _lock(): AppLockService {
-    return AppLockService.instance;
-  }
-
-  private get _modo(): OperacionModoService {
-    return OperacionModoService.instance;
-  }
+  // The process-wide services, taken when the screen state is created.
+  private readonly _lock = AppLockService.instance;
+  private readonly _modo = OperacionModoService.instance;
 
   get eligeMovimiento(): boolean {
     if (this._modo.modo === OperacionModo.porteriaCarros) return false;
