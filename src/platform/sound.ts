@@ -6,6 +6,7 @@
 // the scanner (a screen, a test in Node) never touches the native audio module, and a failure to
 // load it is an ordinary failure of the first sound, which the caller absorbs.
 import type * as ExpoAudio from 'expo-audio';
+import { Platform } from 'react-native';
 
 type AudioPlayer = ExpoAudio.AudioPlayer;
 
