@@ -108,7 +108,11 @@ export function LoginPage() {
       if (!(await AuthGuardiaService.verificarRolGuardia())) {
         await offlineAcceso.cerrarSesionLimpieza();
         await backend().cerrarSesion();
-        snackRojo(TEXTO_SIN_ROL);
+        // By now the root app has replaced this page by the gate, and this sign-out removed the
+        // gate before its 900 ms were up, so neither would tell the guard why: the next login
+        // page shows it as its notice.
+        if (montada.current) snackRojo(TEXTO_SIN_ROL);
+        else loginAviso.value = TEXTO_SIN_ROL;
       }
     } catch (e) {
       if (e instanceof RechazoLimitador) snackRojo(e.message);
