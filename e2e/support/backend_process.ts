@@ -146,7 +146,12 @@ export async function startBackendProcess(options: BackendStartOptions): Promise
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     signalGroup(pid, 'SIGINT');
-    const done = await Promise.race([w.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 15_000))]);
+    let timer: NodeJS.Timeout | undefined;
+    const done = await Promise.race([
+      w.exited.then(() => true),
+      new Promise<boolean>((r) => (timer = setTimeout(() => r(false), 15_000))),
+    ]);
+    clearTimeout(timer);
     if (!done) {
       signalGroup(pid, 'SIGKILL');
       await w.exited;

@@ -9,7 +9,7 @@
  * The template is prepared once per content of `supabase/` and `local-backend/`.
  */
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { type Browser } from 'playwright-core';
 
@@ -22,7 +22,7 @@ import {
   prepareBackendState,
   startBackendProcess,
 } from './backend_process';
-import { browserTestsEnabled, launchBrowser, openApp, type AppSession, type OpenAppOptions } from './browser';
+import { ARTIFACTS_DIR, browserTestsEnabled, launchBrowser, openApp, type AppSession, type OpenAppOptions } from './browser';
 import { ensureWebBuild, REPO_ROOT, type WebBuild } from './web_build';
 import { startStaticServer, type StaticServer } from '../../scripts/serve_web';
 
@@ -80,7 +80,8 @@ export interface E2eEnv {
   startBackend(): Promise<void>;
 }
 
-class Env implements E2eEnv {
+/** The world itself, also used outside Jest (the benchmark). */
+export class E2eWorld implements E2eEnv {
   browser!: Browser;
   appUrl = '';
   backend!: BackendInfo;
@@ -114,9 +115,20 @@ class Env implements E2eEnv {
     this.process = null;
   }
 
-  async closeSessions(): Promise<string[]> {
+  /**
+   * Closes the test's pages, keeping the last screen and the page's console of each under
+   * e2e/artifacts/last/ for diagnosis; answers the requests that tried to leave the machine.
+   */
+  async closeSessions(testName = 'test'): Promise<string[]> {
     const outside = this.sessions.flatMap((s) => s.outside.urls);
-    for (const s of this.sessions.splice(0)) await s.close().catch(() => undefined);
+    const dir = path.join(ARTIFACTS_DIR, 'last');
+    const base = testName.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 80);
+    for (const [i, s] of this.sessions.splice(0).entries()) {
+      mkdirSync(dir, { recursive: true });
+      await s.page.screenshot({ path: path.join(dir, `${base}-${i}.png`) }).catch(() => undefined);
+      writeFileSync(path.join(dir, `${base}-${i}.console.txt`), s.consoleLines.join('\n') + '\n');
+      await s.close().catch(() => undefined);
+    }
     return outside;
   }
 
@@ -196,16 +208,16 @@ class Env implements E2eEnv {
  */
 export function describeE2e(name: string, body: (env: E2eEnv) => void): void {
   if (!browserTestsEnabled()) {
-    describe.skip(name, () => body(new Env()));
+    describe.skip(name, () => body(new E2eWorld()));
     return;
   }
   describe(name, () => {
-    const env = new Env();
+    const env = new E2eWorld();
     beforeAll(() => env.setUp(), 240_000);
     afterAll(() => env.tearDown(), 60_000);
     beforeEach(() => env.fresh(), 60_000);
     afterEach(async () => {
-      const outside = await env.closeSessions();
+      const outside = await env.closeSessions(expect.getState().currentTestName ?? 'test');
       expect(outside).toEqual([]);
     });
     body(env);

@@ -3,7 +3,9 @@
 const TestRunner = require('jest-runner').default;
 
 module.exports = class SerialRunner extends TestRunner {
-  get isSerial() {
-    return true;
+  constructor(...args) {
+    super(...args);
+    // An own property: the base class declares `isSerial` as an instance field.
+    this.isSerial = true;
   }
 };

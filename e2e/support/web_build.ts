@@ -113,10 +113,10 @@ export async function ensureWebBuild(settings: WebBuildSettings, cacheDir: strin
   return { dir, reused: false, seconds: (Date.now() - started) / 1000 };
 }
 
-/** Total size in bytes of the exported JavaScript bundles. */
-export function exportedJsBytes(dir: string): { files: number; bytes: number } {
+/** Total size in bytes of the exported files with this extension (the JavaScript bundles by default). */
+export function exportedJsBytes(dir: string, extension = '.js'): { files: number; bytes: number } {
   const files: string[] = [];
   walk(dir, files);
-  const js = files.filter((f) => f.endsWith('.js'));
-  return { files: js.length, bytes: js.reduce((sum, f) => sum + statSync(f).size, 0) };
+  const matching = files.filter((f) => f.endsWith(extension));
+  return { files: matching.length, bytes: matching.reduce((sum, f) => sum + statSync(f).size, 0) };
 }

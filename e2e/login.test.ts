@@ -1,0 +1,57 @@
+/**
+ * Sign-in as a guard meets it: a wrong password, an account without the guard role, then the
+ * demo guard through the access intro, the lock screen (a failed unlock first) and the hub.
+ */
+import { cssRgb, saveScreenshot } from './support/browser';
+import { describeE2e } from './support/e2e_env';
+import { byTestId, colourOf, snackbarText, textOf, typeLogin, visible, waitForHub } from './support/guardia';
+
+const ROJO_OSCURO = cssRgb(0xff8b2020);
+
+describeE2e('sign-in', (env) => {
+  const attemptsFor = async (email: string) => {
+    const rows = await env.sql<{ n: number }>(
+      `select count(*)::int as n from public.intentos_login
+        where identificador_hash = extensions.digest(lower(trim($1)), 'sha256')`,
+      [email],
+    );
+    return rows[0].n;
+  };
+
+  it('refuses a wrong password and a non-guard, then lets the demo guard through the lock to the hub', async () => {
+    const guard = env.guard();
+    const other = env.nonGuard();
+    const app = await env.open({ authenticator: { userVerified: false } });
+    const { page } = app;
+
+    await typeLogin(page, guard.email, `${guard.password}-mal`);
+    expect(await snackbarText(page, 'Correo o contraseña incorrectos.')).toBe('Correo o contraseña incorrectos.');
+
+    await typeLogin(page, other.email, other.password);
+    const aviso = await visible(byTestId(page, 'login-aviso'));
+    expect(await textOf(aviso)).toBe('Esta cuenta no tiene rol de guardia.');
+    expect(await colourOf(aviso)).toBe(ROJO_OSCURO);
+    await saveScreenshot(page, '1-login-rechazo-rol');
+
+    await typeLogin(page, guard.email, guard.password);
+    await visible(page.getByText('Verificando acceso…', { exact: true }));
+    // The prompt opens by itself; the authenticator does not verify the user, so it fails.
+    await visible(page.getByText('Kestrova bloqueado', { exact: true }));
+    await visible(page.getByText('Use el PIN, huella o Face ID del teléfono para continuar.', { exact: true }));
+    const desbloquear = await visible(byTestId(page, 'lock-desbloquear'));
+    await saveScreenshot(page, '1-bloqueo');
+
+    await app.authenticator!.setUserVerified(true);
+    await desbloquear.click();
+    await waitForHub(page);
+    await visible(page.getByText('Acceso', { exact: true }));
+    await visible(page.getByText('Salida de carros', { exact: true }));
+    await visible(page.getByText('Kestrova · Portería', { exact: true }));
+    await saveScreenshot(page, '1-hub');
+
+    // The limiter counted every attempt (the wrong password included); one credential was registered.
+    expect(await attemptsFor(guard.email)).toBe(2);
+    expect(await attemptsFor(other.email)).toBe(1);
+    expect(await app.authenticator!.credentialCount()).toBe(1);
+  });
+});
