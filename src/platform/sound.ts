@@ -52,12 +52,13 @@ class ReproductorExpo implements ReproductorSonidos {
   }
 
   async configurar(): Promise<void> {
-    // Short feedback sounds: through the speaker, heard in silent mode, lowering (not stopping)
-    // other audio while they play, never keeping the app awake in the background.
+    // Short feedback sounds: through the speaker, heard in silent mode, never keeping the app
+    // awake in the background. Android lowers (not stops) other audio while one plays; iOS mixes
+    // them with other audio (playback category, mix-with-others).
     const { preload, setAudioModeAsync } = cargarAudio();
     await setAudioModeAsync({
       playsInSilentMode: true,
-      interruptionMode: 'duckOthers',
+      interruptionMode: Platform.OS === 'ios' ? 'mixWithOthers' : 'duckOthers',
       shouldPlayInBackground: false,
       shouldRouteThroughEarpiece: false,
       allowsRecording: false,
