@@ -290,11 +290,13 @@ describe('duplicate cooldown', () => {
   });
 
   it.each([
-    [0, 'Este QR ya se escaneó. Espere 1 min 0s para volver a usarlo.'],
-    [0.4, 'Este QR ya se escaneó. Espere 59 s para volver a usarlo.'],
-    [59.5, 'Este QR ya se escaneó. Espere 0 s para volver a usarlo.'],
-  ])('%s s after the scan the notice reads %j', async (segundos, detalle) => {
-    const { notas } = await escanearDosVeces('2026-03-02T15:00:00Z', segundos);
+    ['2026-03-02T15:00:00Z', 0, 'Este QR ya se escaneó. Espere 1 min 0s para volver a usarlo.'],
+    ['2026-03-02T15:00:00Z', 0.4, 'Este QR ya se escaneó. Espere 59 s para volver a usarlo.'],
+    ['2026-03-02T15:00:00Z', 59.5, 'Este QR ya se escaneó. Espere 0 s para volver a usarlo.'],
+    ['2026-07-31T15:00:00Z', 30, 'Este QR ya se escaneó. Espere 15 s para volver a usarlo.'],
+    ['2026-08-01T15:00:00Z', 30, 'Este QR ya se escaneó. Espere 30 s para volver a usarlo.'],
+  ])('from %s, %s s after the scan the notice reads %j', async (inicio, segundos, detalle) => {
+    const { notas } = await escanearDosVeces(inicio, segundos);
     expect(notas[0].s.alumnoDetalle).toBe(detalle);
   });
 
