@@ -551,8 +551,11 @@ export class ScannerController {
       } catch (fallo) {
         logDebug(`❌ ERROR EN SALIDA MANUAL: ${textoDeFallo(fallo)}`);
         m = true;
-        if (this._generacion === g) this._procesando = false;
-        await this._mostrarError('NO SE PUDO REGISTRAR', 'No se pudo registrar la salida.', true, refrescar);
+        // Only this exit's own screen: a scan that took over meanwhile keeps its display.
+        if (this._generacion === g) {
+          this._procesando = false;
+          await this._mostrarError('NO SE PUDO REGISTRAR', 'No se pudo registrar la salida.', true, refrescar);
+        }
       }
     } finally {
       if (this._generacion === g) {
