@@ -1,5 +1,5 @@
 import { ScannerController } from '@/controllers/scanner_controller';
-import { mensajeErrorConexion } from '@/controllers/scanner_fallos';
+import { ErrorFormato, mensajeErrorConexion } from '@/controllers/scanner_fallos';
 import { ColorEstado, type ScannerStateData } from '@/models/scanner_state';
 import { ErrorAutenticacion, ErrorBackend, ErrorProcedimiento } from '@/platform/backend';
 import { FotoScanCache } from '@/services/foto_scan_cache';
@@ -178,7 +178,8 @@ describe('answers and failures', () => {
   });
 
   it.each([
-    [Object.assign(new SyntaxError(''), { name: 'ErrorFormato' }), 'Respuesta inválida del servidor.'],
+    [new ErrorFormato(''), 'Respuesta inválida del servidor.'],
+    [new ErrorFormato('Respuesta vacía del servidor.'), 'Respuesta vacía del servidor.'],
     [new SyntaxError('Unexpected token'), 'Unexpected token'],
     [new Error('Socket closed'), 'Sin conexión a internet. Verifique la red e intente de nuevo.'],
     [new Error('CONNECTION refused'), 'Sin conexión a internet. Verifique la red e intente de nuevo.'],
