@@ -70,12 +70,17 @@ function parseArgs(argv: string[]): Args {
   };
 }
 
-function processAlive(pid: number): boolean {
+/** Whether `pid` is a running local backend (not merely a process that reused the id of one that died). */
+function backendAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('cli.ts');
+  } catch {
+    return true; // no /proc: trust the pid
   }
 }
 
@@ -142,7 +147,7 @@ async function main(): Promise<void> {
   const pidFile = path.join(args.state, 'server.pid');
   if (existsSync(pidFile)) {
     const pid = Number(readFileSync(pidFile, 'utf8'));
-    if (pid && pid !== process.pid && processAlive(pid)) {
+    if (pid && pid !== process.pid && backendAlive(pid)) {
       throw new Error(`a local backend (pid ${pid}) already uses ${args.state}; stop it first or choose another --state`);
     }
   }
