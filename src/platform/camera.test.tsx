@@ -10,6 +10,11 @@ import {
   type PermisosCamara,
 } from '@/platform/camera';
 
+/** Lets the promise chains in flight advance. */
+async function pasos(n = 10): Promise<void> {
+  for (let i = 0; i < n; i++) await Promise.resolve();
+}
+
 function respuesta(granted: boolean): PermissionResponse {
   return { granted, status: granted ? 'granted' : 'denied', canAskAgain: true, expires: 'never' } as PermissionResponse;
 }
@@ -33,9 +38,7 @@ describe('ControladorCamaraExpo', () => {
     const inicio = c.iniciar();
     // A second start while the first is under way shares it.
     expect(c.iniciar()).toBe(inicio);
-    await Promise.resolve();
-    await Promise.resolve();
-    await Promise.resolve();
+    await pasos();
     expect(c.estado.activa).toBe(true);
     c._alListo();
     await inicio;
@@ -60,8 +63,7 @@ describe('ControladorCamaraExpo', () => {
   it('a preview that cannot open the camera fails the start and stops', async () => {
     const c = new ControladorCamaraExpo(permisos(true, true));
     const inicio = c.iniciar();
-    await Promise.resolve();
-    await Promise.resolve();
+    await pasos();
     c._alFallarMontaje({ message: 'Could not start video source' });
     await expect(inicio).rejects.toMatchObject({ tipo: 'generico', message: 'Could not start video source' });
     expect(c.estado).toMatchObject({ inicializada: true, activa: false });
@@ -70,11 +72,32 @@ describe('ControladorCamaraExpo', () => {
   it('a stop ends a start that is still waiting for the preview', async () => {
     const c = new ControladorCamaraExpo(permisos(true, true));
     const inicio = c.iniciar();
-    await Promise.resolve();
-    await Promise.resolve();
+    await pasos();
     await c.detener();
     await expect(inicio).resolves.toBeUndefined();
     expect(c.estado.activa).toBe(false);
+  });
+
+  it('a stop while the permission is being asked leaves the camera stopped', async () => {
+    let conceder: (r: PermissionResponse) => void = () => undefined;
+    const c = new ControladorCamaraExpo({
+      consultar: async () => respuesta(false),
+      solicitar: () => new Promise((r) => (conceder = r)),
+    });
+    const inicio = c.iniciar();
+    await pasos();
+    await c.detener();
+    conceder(respuesta(true));
+    await inicio;
+    expect(c.estado.activa).toBe(false);
+    // A later start runs.
+    const otro = c.iniciar();
+    await pasos();
+    conceder(respuesta(true));
+    await pasos();
+    c._alListo();
+    await otro;
+    expect(c.estado.activa).toBe(true);
   });
 
   it('refuses to start after disposal', async () => {

@@ -133,6 +133,8 @@ export class ControladorCamaraExpo extends Observable implements ControladorCama
   private _estado: EstadoCamara = { inicializada: false, activa: false, error: null };
   private _inicio: Promise<void> | null = null;
   private _desechado = false;
+  /** Grows with every stop: a start overtaken by a stop while it asked for the permission ends there. */
+  private _paradas = 0;
   private _esperaVista: { listo: () => void; fallo: (e: ErrorCamara) => void } | null = null;
 
   constructor(
@@ -157,11 +159,13 @@ export class ControladorCamaraExpo extends Observable implements ControladorCama
   }
 
   private async _iniciar(): Promise<void> {
+    const paradas = this._paradas;
     try {
       if (!(await this._permisoConcedido())) {
         throw new ErrorCamara('permisoDenegado', DETALLE_PERMISO_DENEGADO);
       }
       if (this._desechado) throw new ErrorCamara('desechado');
+      if (this._paradas !== paradas) return;
       const lista = new Promise<void>((listo, fallo) => {
         this._esperaVista = { listo, fallo };
       });
@@ -208,6 +212,7 @@ export class ControladorCamaraExpo extends Observable implements ControladorCama
   }
 
   async detener(): Promise<void> {
+    this._paradas += 1;
     // A start waiting for the preview ends now: the preview it waits for is going away.
     this._esperaVista?.listo();
     if (this._estado.activa) this._cambiar({ activa: false });
@@ -215,6 +220,7 @@ export class ControladorCamaraExpo extends Observable implements ControladorCama
 
   dispose(): void {
     this._desechado = true;
+    this._paradas += 1;
     this._esperaVista?.listo();
     if (this._estado.activa) this._cambiar({ activa: false });
   }
