@@ -101,3 +101,17 @@ export async function scan(app: AppSession, code: string): Promise<void> {
 export async function waitForReady(page: Page, timeout = TIMEOUT_MS): Promise<void> {
   await waitForResult(page, 'Apunte al código QR', timeout);
 }
+
+/**
+ * Reads `read()` until it answers `expected` or `timeoutMs` pass, and answers the last value:
+ * for colours that animate (the panel edge and the viewfinder take 200 ms to change).
+ */
+export async function settled<T>(read: () => Promise<T>, expected: T, timeoutMs = 3000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let value = await read();
+  while (value !== expected && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 50));
+    value = await read();
+  }
+  return value;
+}
