@@ -33,8 +33,11 @@ export function useNavegacion(): Navegacion {
   return nav;
 }
 
-/** `children` is the first page; opened pages cover it, each filling the frame. */
-export function PilaPaginas({ children }: { children: ReactNode }) {
+/**
+ * `children` is the first page; opened pages cover it, each filling the frame. While `vaciar` is
+ * true every opened page is closed (the lock overlay sends the guard back to the first page).
+ */
+export function PilaPaginas({ children, vaciar = false }: { children: ReactNode; vaciar?: boolean }) {
   const [paginas, setPaginas] = useState<{ id: number; pagina: ReactNode }[]>([]);
   const siguiente = useRef(0);
   const nav = useMemo<Navegacion>(
@@ -44,6 +47,8 @@ export function PilaPaginas({ children }: { children: ReactNode }) {
     }),
     [],
   );
+  // Adjusted while rendering (React's pattern for state that follows a prop): no frame shows them.
+  if (vaciar && paginas.length > 0) setPaginas([]);
   useEffect(() => {
     if (paginas.length === 0) return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
+import { useNavegacion } from '@/main_paginas';
 import { establecerBackendCompartido } from '@/platform/backend';
 import { AlmacenSeguroEnMemoria } from '@/platform/secure_store_types';
 import { AppLockService } from '@/services/app_lock_service';
@@ -198,5 +199,32 @@ describe('SessionAppLock', () => {
     almacen.datos.set(CLAVE_ULTIMA_ACTIVIDAD, '0');
     await avanzar(120_000);
     expect(backendFalso.veces('cerrarSesion')).toBe(0);
+  });
+});
+
+describe('SessionAppLock and opened pages', () => {
+  it('a lock closes the pages opened over the app: after the unlock the guard is on the first page', async () => {
+    function Abridor() {
+      const nav = useNavegacion();
+      return (
+        <Pressable testID="abrir" onPress={() => nav.abrir(<Text testID="pagina-abierta">ajustes</Text>)}>
+          <Text>abrir</Text>
+        </Pressable>
+      );
+    }
+    renderConPantalla(
+      <SessionAppLock cicloVida={ciclo}>
+        <Abridor />
+      </SessionAppLock>,
+      { sinRelojFalso: true, sinPila: true },
+    );
+    await avanzar(0);
+    credencial.responder(true);
+    await avanzar(0);
+    fireEvent.press(screen.getByTestId('abrir'));
+    expect(screen.getByTestId('pagina-abierta')).toBeTruthy();
+    act(() => ciclo.emitir('paused'));
+    await avanzar(0);
+    expect(screen.queryByTestId('pagina-abierta', { includeHiddenElements: true })).toBeNull();
   });
 });

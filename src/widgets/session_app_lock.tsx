@@ -2,7 +2,8 @@
  * Wraps the signed-in app: locks it when created and on every trip to the background, asks for the
  * device credential, keeps the idle watch running, keeps the orientation right and sends the guard
  * back to the hub on every lock. The opened pages of the signed-in app (settings, licences) live
- * in a stack inside this wrapper, so the lock screen always covers them too.
+ * in a stack inside this wrapper, so the lock screen always covers them too, and every lock closes
+ * them: after an unlock the guard starts from the hub.
  *
  * The prompt itself sends the app through inactive and background states: the lifecycle handler
  * does not lock while `autenticando` is set, and a resume opens no second prompt while one is open.
@@ -134,7 +135,7 @@ export function SessionAppLock({ children, cicloVida }: SessionAppLockProps) {
         importantForAccessibility={cubierto ? 'no-hide-descendants' : 'auto'}
       >
         <CubiertaContexto.Provider value={cubierto}>
-          <PilaPaginas>{children}</PilaPaginas>
+          <PilaPaginas vaciar={AppLockService.instance.estaBloqueado}>{children}</PilaPaginas>
         </CubiertaContexto.Provider>
       </View>
       {cubierto && (
