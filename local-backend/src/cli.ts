@@ -17,6 +17,7 @@
  * Stops on SIGINT/SIGTERM after closing the database, so committed data is never lost.
  */
 import { cpSync, existsSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { type Database, openPg, openPglite } from './db';
@@ -125,11 +126,20 @@ async function dropPgDatabase(url: string): Promise<void> {
   }
 }
 
+function lanUrls(port: string): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((e): e is os.NetworkInterfaceInfo => !!e && e.family === 'IPv4' && !e.internal)
+    .map((e) => `http://${e.address}:${port}`);
+}
+
 function printInfo(info: BackendInfo, args: Args, stateDir: string): void {
   const lines = [
     '',
     `Kestrova local backend (${info.database === 'pglite' ? 'PGlite' : 'PostgreSQL'}) listening on ${info.url}`,
-    args.host === '0.0.0.0' ? '  (listening on every network interface: reachable from the local network)' : '',
+    args.host === '0.0.0.0'
+      ? `  listening on every network interface; from a phone on the same network: ${lanUrls(new URL(info.url).port).join(', ') || '(no network address found)'}`
+      : '',
     `  anon key:     ${info.anonKey}`,
     `  state folder: ${stateDir} (service key in secrets.json)`,
     info.qrPage ? `  demo QR page: ${info.qrPage}` : '',
