@@ -72,6 +72,20 @@ describe('camera starts and stops', () => {
     expect(e.camara.ultimo().cuenta('iniciar')).toBe(1);
   });
 
+  it('the operation hub by default: its power button signs out, its "Acceso" card starts the camera', async () => {
+    const abrirAjustes = jest.fn();
+    const e = await renderEscaner({ pantalla: ScannerPantalla.hub, props: { abrirAjustes } });
+    fireEvent.press(screen.getByTestId('hub-cerrar-sesion'));
+    fireEvent.press(screen.getByTestId('hub-ajustes'));
+    await avanzar();
+    expect(e.backend.veces('cerrarSesion')).toBe(1);
+    expect(abrirAjustes).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByTestId('hub-acceso'));
+    await avanzar(280);
+    expect(screen.getByTestId('scanner-titulo')).toHaveTextContent('Acceso');
+    expect(e.camara.ultimo().activa).toBe(true);
+  });
+
   it('locked at the first frame: no start; the unlock starts it; a new lock stops it', async () => {
     const e = await renderEscaner({ bloqueado: true });
     const c = e.camara.ultimo();

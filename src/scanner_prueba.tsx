@@ -43,6 +43,7 @@ import { IconoEscaner } from '@/scanner_prueba_iconos';
 import { ColoresEscaner, PanelResultado, useColorAnimado, useNumeroAnimado } from '@/scanner_prueba_panel';
 import { HojaSalidaManual } from '@/scanner_prueba_salida_manual';
 import { ColaDespachoPanel } from '@/screens/cola_despacho_screen';
+import { OperacionHubScreen } from '@/screens/operacion_hub_screen';
 import { AppLockService } from '@/services/app_lock_service';
 import { offlineAcceso } from '@/services/offline/offline_acceso_coordinator';
 import { OperacionModo, OperacionModoService, ScannerPantalla } from '@/services/operacion_modo_service';
@@ -268,11 +269,11 @@ export interface ScannerPruebaProps {
   cicloVida?: CicloVidaPlataforma;
   /** The scan controller of this screen; a new `ScannerController` by default. */
   crearControlador?: () => ControladorEscaner;
-  /** The operation hub drawn while the screen choice is `hub`. */
+  /** The operation hub drawn while the screen choice is `hub`; `OperacionHubScreen` by default. */
   hub?: (acciones: { onCerrarSesion: () => void; onAjustes: () => void }) => ReactNode;
-  /** The dispatch queue drawn beside the scanner on `salida`. */
+  /** The dispatch queue drawn beside the scanner on `salida`; `ColaDespachoPanel` by default. */
   cola?: () => ReactNode;
-  /** Opens the settings page over this screen. */
+  /** Opens the settings page over this screen (the shell passes its page stack's opener). */
   abrirAjustes?: () => void;
   /** The manual exit search; `SalidaManualService.buscarAlumnos` by default. */
   buscarAlumnos?: (busqueda: string) => Promise<Mapa[]>;
@@ -286,6 +287,10 @@ function crearControladorPorDefecto(): ControladorEscaner {
   return new ScannerController();
 }
 
+function hubPorDefecto(acciones: { onCerrarSesion: () => void; onAjustes: () => void }): ReactNode {
+  return <OperacionHubScreen onCerrarSesion={acciones.onCerrarSesion} onAjustes={acciones.onAjustes} />;
+}
+
 function colaPorDefecto(): ReactNode {
   return <ColaDespachoPanel />;
 }
@@ -294,7 +299,7 @@ export function ScannerPrueba({
   camara = plataformaCamara,
   cicloVida = cicloVidaPlataforma(),
   crearControlador = crearControladorPorDefecto,
-  hub,
+  hub = hubPorDefecto,
   cola = colaPorDefecto,
   abrirAjustes,
   buscarAlumnos = buscarAlumnosPorDefecto,
@@ -313,7 +318,7 @@ export function ScannerPrueba({
   if (modo.pantalla === ScannerPantalla.hub) {
     // Leaving the scanner (every lock does) closes the manual exit search.
     if (hojaAbierta) setHojaAbierta(false);
-    return <>{hub?.({ onCerrarSesion: () => void cerrarSesionEscaner(), onAjustes: ajustes })}</>;
+    return <>{hub({ onCerrarSesion: () => void cerrarSesionEscaner(), onAjustes: ajustes })}</>;
   }
   const salida = modo.pantalla === ScannerPantalla.salida;
   return (
