@@ -10,6 +10,9 @@ import {
 import { ScannerPantalla } from '@/services/operacion_modo_service';
 import { avanzar, renderEscaner } from '@/test/pantalla_escaner';
 
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 /** A search whose answers the test gives, one per call, in any order. */
 function busquedaControlada() {
   const llamadas: { q: string; responder: (r: Mapa[]) => void; fallar: () => void }[] = [];
@@ -130,9 +133,6 @@ describe('manual exit search', () => {
 });
 
 describe('manual exit from the scanner screen', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
   async function conOferta(buscar: (q: string) => Promise<Mapa[]>) {
     const e = await renderEscaner({ props: { buscarAlumnos: buscar } });
     act(() => e.camara.ultimo().detectar('PX-T-1'));
