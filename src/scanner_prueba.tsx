@@ -360,9 +360,8 @@ function BotonIcono({ testID, etiqueta, onPress, children }: { testID: string; e
     <Pressable
       testID={testID}
       accessibilityRole="button"
+      // The tooltip's text: read out by screen readers, and aria-label in the browser.
       accessibilityLabel={etiqueta}
-      // The tooltip in the browser.
-      {...({ title: etiqueta } as object)}
       onPress={onPress}
       style={styles.botonIcono}
     >
