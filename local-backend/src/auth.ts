@@ -7,8 +7,9 @@
  *   e-mail costs the same bcrypt work as a wrong password.
  * - Refresh tokens are random and only their SHA-256 is stored (auth.refresh_tokens.token), so a
  *   copy of the database gives no usable token. Each refresh revokes the token it used and issues
- *   its child; a revoked token presented again within the reuse interval gets the session's current
- *   token (two tabs refreshing at once), later it ends the whole session (a stolen token replayed).
+ *   its child; a revoked token presented again within the reuse interval gets a sibling token (two
+ *   tabs or a retry refreshing at once; nobody's fresh token is revoked), later it ends the whole
+ *   session (a stolen token replayed).
  * - Access tokens carry the claims of the hosted service and the session id; /user and sign-out
  *   check that the session still exists.
  */
@@ -178,17 +179,10 @@ async function refreshGrant(ctx: Context, res: ServerResponse, body: Record<stri
         await tx.query(`delete from auth.sessions where id = $1`, [row.session_id]);
         return 'reused' as const;
       }
-      // A concurrent refresh already rotated this token: hand out a fresh child of the session's
-      // current token rather than ending the session.
-      const active = await tx.query<{ token: string }>(
-        `select token from auth.refresh_tokens where session_id = $1 and not revoked order by id desc limit 1`,
-        [row.session_id],
-      );
-      const parent = active[0]?.token ?? null;
-      await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked`, [
-        row.session_id,
-      ]);
-      const refresh = await newRefreshToken(tx, row.user_id, row.session_id, parent);
+      // A concurrent refresh (another tab, a retry) already rotated this token moments ago: give
+      // this caller a sibling token of its own rather than ending the session or revoking the
+      // token the other caller just received.
+      const refresh = await newRefreshToken(tx, row.user_id, row.session_id, hashToken(token));
       return issueTokens(ctx, tx, user, row.session_id, refresh, 'token_refresh');
     }
     await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`, [row.id]);

@@ -155,12 +155,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return admin(req, res, rest, raw);
   };
 
+  let inflight = 0;
+  let drained: (() => void) | null = null;
   const server: Server = createServer((req, res) => {
-    handle(req, res).catch((e) => {
-      options.log?.(`error on ${req.method} ${req.url}: ${(e as Error).stack ?? String(e)}`);
-      if (!res.headersSent) sendJson(res, 500, { code: 'XX000', message: (e as Error).message, details: null, hint: null });
-      else res.destroy();
-    });
+    inflight++;
+    handle(req, res)
+      .catch((e) => {
+        options.log?.(`error on ${req.method} ${req.url}: ${(e as Error).stack ?? String(e)}`);
+        if (!res.headersSent) sendJson(res, 500, { code: 'XX000', message: (e as Error).message, details: null, hint: null });
+        else res.destroy();
+      })
+      .finally(() => {
+        inflight--;
+        if (inflight === 0) drained?.();
+      });
   });
   server.keepAliveTimeout = 5000;
   await realtime.start(server);
@@ -183,6 +191,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await realtime.close();
       server.closeAllConnections();
       await closed;
+      // Requests already running finish their transactions before the database closes.
+      if (inflight > 0) {
+        await new Promise<void>((resolve) => {
+          drained = resolve;
+          setTimeout(resolve, 10_000).unref();
+        });
+      }
     },
   };
 }

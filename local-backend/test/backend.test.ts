@@ -154,6 +154,27 @@ describe.each(motores)('local backend on %s', (motor) => {
       expect(fila!.n).toBe(0); // only a hash is stored
     });
 
+    it('two refreshes with the same token at once both succeed, and neither new token is revoked', async () => {
+      const refrescar = (refresh_token: string) =>
+        rest(b, '/auth/v1/token?grant_type=refresh_token', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ refresh_token }),
+        });
+      const c = await entrar(b, GUARDIA);
+      const [uno, otro] = await Promise.all([refrescar(c.sesionActual!.refresh_token), refrescar(c.sesionActual!.refresh_token)]);
+      expect([uno.status, otro.status]).toEqual([200, 200]);
+      expect(uno.body.refresh_token).not.toBe(otro.body.refresh_token);
+      // Neither caller's new token was revoked by the other (later it would count as a replay).
+      const estado = await b.sql<{ revoked: boolean }>(
+        `select revoked from auth.refresh_tokens where token in (encode(extensions.digest($1, 'sha256'), 'hex'), encode(extensions.digest($2, 'sha256'), 'hex'))`,
+        [uno.body.refresh_token, otro.body.refresh_token],
+      );
+      expect(estado).toEqual([{ revoked: false }, { revoked: false }]);
+      for (const r of [uno, otro]) expect((await refrescar(r.body.refresh_token)).status).toBe(200);
+      await c.cerrarSesion();
+    });
+
     it('signs out: SIGNED_OUT, the session and its refresh token end', async () => {
       const c = await entrar(b, GUARDIA);
       const { access_token, refresh_token } = c.sesionActual!;
