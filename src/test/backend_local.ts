@@ -31,7 +31,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -171,6 +171,16 @@ async function esperarSalida(child: ChildProcess, ms: number): Promise<boolean> 
 
 const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Removes the templates of earlier SQL that nobody has used for an hour (each is ~40 MB). */
+function podarPlantillas(actual: string): void {
+  for (const nombre of readdirSync(CACHE)) {
+    const ruta = path.join(CACHE, nombre);
+    if (ruta === actual || !nombre.startsWith('tpl-') || nombre.endsWith('.lock')) continue;
+    const st = statSync(ruta, { throwIfNoEntry: false });
+    if (st && Date.now() - st.mtimeMs > 3600_000) rmSync(ruta, { recursive: true, force: true });
+  }
+}
+
 /** Builds the template once (across Jest workers: a directory lock) and answers its folder. */
 async function plantillaLista(projectDir: string, motor: 'pglite' | 'pg'): Promise<string> {
   const hash = hashInputs(projectDir, motor);
@@ -197,6 +207,7 @@ async function plantillaLista(projectDir: string, motor: 'pglite' | 'pg'): Promi
         mkdirSync(path.join(tmp, 'ready'));
         rmSync(dir, { recursive: true, force: true });
         renameSync(tmp, dir);
+        podarPlantillas(dir);
       } finally {
         rmSync(lock, { recursive: true, force: true });
       }
@@ -205,6 +216,8 @@ async function plantillaLista(projectDir: string, motor: 'pglite' | 'pg'): Promi
       await dormir(250);
     }
   }
+  const ahora = new Date();
+  utimesSync(dir, ahora, ahora); // last use, for the pruning above
   return dir;
 }
 
