@@ -231,7 +231,40 @@ export interface AppSession {
   camera: CanvasCamera;
   /** Console lines of the page, for diagnosing a failed scenario. */
   consoleLines: string[];
+  network: NetworkLog;
   close(): Promise<void>;
+}
+
+/** The page's HTTP requests: those answered (by URL) and how many are still under way. */
+export class NetworkLog {
+  readonly answered: string[] = [];
+  private inFlight = 0;
+  private lastChange = Date.now();
+
+  constructor(page: Page) {
+    page.on('request', () => this.change(+1));
+    page.on('requestfinished', (r) => {
+      this.answered.push(r.url());
+      this.change(-1);
+    });
+    page.on('requestfailed', () => this.change(-1));
+  }
+
+  private change(delta: number): void {
+    this.inFlight = Math.max(0, this.inFlight + delta);
+    this.lastChange = Date.now();
+  }
+
+  /** Waits until a request whose URL contains `part` was answered and the page then went quiet for `quietMs`. */
+  async settledAfter(part: string, timeoutMs = 30_000, quietMs = 1500): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      const seen = this.answered.some((u) => u.includes(part));
+      if (seen && this.inFlight === 0 && Date.now() - this.lastChange >= quietMs) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`no quiet network after ${part} within ${timeoutMs} ms`);
+  }
 }
 
 export interface OpenAppOptions {
@@ -262,6 +295,7 @@ export async function openApp(browser: Browser, options: OpenAppOptions): Promis
   if (options.fakeClock) await context.clock.install();
   const page = await context.newPage();
   outside.watchSockets(page);
+  const network = new NetworkLog(page);
   const consoleLines: string[] = [];
   page.on('console', (msg) => consoleLines.push(`[${msg.type()}] ${msg.text()}`));
   page.on('pageerror', (err) => consoleLines.push(`[pageerror] ${err.message}`));
@@ -278,6 +312,7 @@ export async function openApp(browser: Browser, options: OpenAppOptions): Promis
     authenticator,
     camera: new CanvasCamera(page),
     consoleLines,
+    network,
     close: () => context.close(),
   };
 }
