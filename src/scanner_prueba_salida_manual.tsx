@@ -263,7 +263,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     minHeight: 52,
   },
-  entrada: { flex: 1, color: colorDeArgb(KvColores.texto), fontSize: 16, paddingVertical: 12 },
+  // No focus outline in the browser: the field's own border marks it.
+  entrada: { flex: 1, color: colorDeArgb(KvColores.texto), fontSize: 16, paddingVertical: 12, outlineWidth: 0 },
   error: { marginTop: 8, fontSize: 12, color: colorDeArgb(ROJO_ACENTO) },
   vacio: { marginTop: 8, fontSize: 12, color: colorDeArgb(conOpacidad(BLANCO, 0.38)) },
   divisor: { height: StyleSheet.hairlineWidth, backgroundColor: colorDeArgb(conOpacidad(BLANCO, 0.12)) },
