@@ -94,12 +94,20 @@ export class RealtimeHub {
   private _nextId = 1000;
   private _queue: Promise<void> = Promise.resolve();
   private _pruneTimer: NodeJS.Timeout | null = null;
+  private readonly _barriers = new Map<string, () => void>();
+  private _nextBarrier = 1;
 
   constructor(private readonly _ctx: Context) {}
 
   async start(server: Server): Promise<void> {
     server.on('upgrade', (req, socket, head) => this._upgrade(req, socket, head));
     await this._ctx.db.listen(REALTIME_CHANNEL, (payload) => {
+      if (payload.startsWith('barrier:')) {
+        const done = this._barriers.get(payload);
+        this._barriers.delete(payload);
+        if (done) this._queue = this._queue.then(done, done);
+        return;
+      }
       const id = Number(payload);
       if (!Number.isSafeInteger(id)) return;
       this._queue = this._queue.then(() => this._dispatch(id)).catch((e) => console.error('local-backend realtime:', (e as Error).message));
@@ -113,9 +121,17 @@ export class RealtimeHub {
     this._pruneTimer.unref();
   }
 
-  /** Waits for the changes already notified to be delivered. */
-  idle(): Promise<void> {
-    return this._queue;
+  /**
+   * Resolves once every change committed before the call has been delivered: a barrier sent
+   * through NOTIFY arrives after the notifications of earlier commits (on PostgreSQL the LISTEN
+   * connection may still be receiving them when the call comes in).
+   */
+  async idle(): Promise<void> {
+    const key = `barrier:${this._nextBarrier++}`;
+    const reached = new Promise<void>((resolve) => this._barriers.set(key, resolve));
+    await this._ctx.db.query(`select pg_notify($1, $2)`, [REALTIME_CHANNEL, key]);
+    await Promise.race([reached, new Promise<void>((r) => setTimeout(r, 10_000).unref())]);
+    this._barriers.delete(key);
   }
 
   invalidate(): void {
