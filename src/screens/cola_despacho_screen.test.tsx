@@ -7,7 +7,7 @@ import {
   type EstadoCanal,
   type OpcionesCanal,
 } from '@/platform/backend';
-import { type ClienteColaDespachoPanel, ColaDespachoPanel } from '@/screens/cola_despacho_screen';
+import { type ClienteColaDespachoPanel, ColaDespachoPanel, RENOVAR_FOTO_TRAS_MS } from '@/screens/cola_despacho_screen';
 
 type Fila = Record<string, unknown>;
 
@@ -324,6 +324,34 @@ describe('ColaDespachoPanel: loads', () => {
       'tutores-fotos/u1.jpg',
     ]);
     expect(tarjetaGrande().getAllByTestId('cola-despacho-foto-alumno-inicial')).toHaveLength(1);
+  });
+
+  it('signs a link anew at the first load after it has aged, and keeps it when the renewal fails', async () => {
+    const b = new BackendFalso();
+    let ahora = 1_000_000;
+    b.sinFirma.add('roto.jpg');
+    b.filas = [{ ...hermanos[0], foto_alumno: 'a1.jpg', foto_tutor: 'roto.jpg' }];
+    render(<ColaDespachoPanel cliente={b} reloj={() => ahora} />);
+    await screen.findByTestId('cola-despacho-lista');
+    const enlace = () => screen.getByTestId('cola-despacho-foto-alumno-imagen').props.source.uri;
+    expect(enlace()).toBe('https://firmado.test/fotos-alumnos/a1.jpg');
+
+    ahora += RENOVAR_FOTO_TRAS_MS - 1;
+    await b.cambio();
+    expect(b.firmas).toEqual(['fotos-alumnos/a1.jpg', 'tutores-fotos/roto.jpg']);
+
+    ahora += 1;
+    b.filas = [{ ...b.filas[0], foto_alumno: 'a1-nueva.jpg' }];
+    await b.cambio();
+    // the failed tutor photo stays a placeholder: it is not asked for again
+    expect(b.firmas).toEqual(['fotos-alumnos/a1.jpg', 'tutores-fotos/roto.jpg', 'fotos-alumnos/a1-nueva.jpg']);
+    expect(enlace()).toBe('https://firmado.test/fotos-alumnos/a1-nueva.jpg');
+
+    ahora += RENOVAR_FOTO_TRAS_MS;
+    b.sinFirma.add('a1-nueva.jpg');
+    await b.cambio();
+    expect(b.firmas).toHaveLength(4);
+    expect(enlace()).toBe('https://firmado.test/fotos-alumnos/a1-nueva.jpg');
   });
 
   it('a failed quiet load keeps the rows and the error stays until a visible load succeeds', async () => {

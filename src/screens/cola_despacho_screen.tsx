@@ -8,7 +8,9 @@
  *
  * Invariants:
  * - Signed photo links are cached per panel under "a-" + student id and "t-" + student id and
- *   never signed twice, even by loads that overlap; a failed signing is cached as "" for good.
+ *   signed once, even by loads that overlap; a failed signing is cached as "" for good. A link
+ *   is valid for an hour and a panel can stay open longer: a link older than
+ *   `RENOVAR_FOTO_TRAS_MS` is signed anew by the next load (the old one is shown until then).
  * - Loads are not serialised: the last one to finish wins. Only a visible load clears the error.
  * - A new panel's channel is created only after the previous panel's channel of the same client
  *   has left: the realtime client hands back an existing channel of the same name, and one still
@@ -65,6 +67,16 @@ export type ClienteColaDespachoPanel = ClienteColaDespacho & Pick<BackendClient,
 export interface ColaDespachoPanelProps {
   /** The backend; the shared client unless given (tests). */
   cliente?: ClienteColaDespachoPanel;
+  /** Milliseconds of the wall clock (tests). */
+  reloj?: () => number;
+}
+
+/** Signed links live 3600 s; they are renewed well before. */
+export const RENOVAR_FOTO_TRAS_MS = 50 * 60_000;
+
+interface FotoFirmada {
+  url: string;
+  firmadaEn: number;
 }
 
 /** Per client: the removal of the last panel's channel, while it is under way. */
@@ -72,10 +84,11 @@ const _remociones = new WeakMap<object, Promise<void>>();
 
 const c = colorDeArgb;
 
-export function ColaDespachoPanel({ cliente }: ColaDespachoPanelProps = {}) {
-  const [{ cliente: clienteBackend, servicio }] = useState(() => {
+export function ColaDespachoPanel({ cliente, reloj }: ColaDespachoPanelProps = {}) {
+  // Taken once: a panel keeps its backend and clock for its whole life.
+  const [{ cliente: clienteBackend, servicio, ahora }] = useState(() => {
     const elegido = cliente ?? backend();
-    return { cliente: elegido, servicio: new ColaDespachoService(elegido) };
+    return { cliente: elegido, servicio: new ColaDespachoService(elegido), ahora: reloj ?? Date.now };
   });
   // The rows as last loaded, with a snapshot of the photo cache taken when they were stored.
   const [vista, setVista] = useState<{ filas: FilaColaDespacho[]; fotos: FotosCola }>(() => ({
@@ -85,23 +98,25 @@ export function ColaDespachoPanel({ cliente }: ColaDespachoPanelProps = {}) {
   const [cargando, setCargando] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [entregando, setEntregando] = useState<string | null>(null);
-  const fotos = useRef(new Map<string, string>());
+  const fotos = useRef(new Map<string, FotoFirmada>());
   const firmasEnCurso = useRef(new Map<string, Promise<string>>());
   const montado = useRef(false);
 
   const firmar = useCallback(
     async (clave: string, bucket: string, referencia: string | null) => {
-      if (fotos.current.has(clave)) return;
+      const guardada = fotos.current.get(clave);
+      if (guardada && (guardada.url === '' || ahora() - guardada.firmadaEn < RENOVAR_FOTO_TRAS_MS)) return;
       let firma = firmasEnCurso.current.get(clave);
       if (!firma) {
         firma = servicio.urlFirmada(bucket, referencia).then((url) => url ?? '');
         firmasEnCurso.current.set(clave, firma);
       }
       const url = await firma;
-      fotos.current.set(clave, url);
+      // A renewal that failed keeps the link it was renewing (it may still be valid).
+      if (url !== '' || !guardada) fotos.current.set(clave, { url, firmadaEn: ahora() });
       firmasEnCurso.current.delete(clave);
     },
-    [servicio],
+    [servicio, ahora],
   );
 
   /** Fetches the rows and their photo links, then shows them (a load without its first step). */
@@ -115,7 +130,7 @@ export function ColaDespachoPanel({ cliente }: ColaDespachoPanelProps = {}) {
         await firmar(`t-${id}`, BUCKET_FOTOS_TUTORES, comoTexto(fila.foto_tutor));
       }
       if (!montado.current) return;
-      setVista({ filas: nuevas, fotos: new Map(fotos.current) });
+      setVista({ filas: nuevas, fotos: new Map([...fotos.current].map(([clave, f]) => [clave, f.url])) });
       setCargando(false);
     } catch (fallo) {
       if (!montado.current) return;
@@ -200,6 +215,8 @@ export function ColaDespachoPanel({ cliente }: ColaDespachoPanelProps = {}) {
     <View testID="cola-despacho-panel" style={st.panel}>
       <ScrollView
         testID="cola-despacho-lista"
+        // In the browser the refresh control wraps the list and takes this style.
+        style={st.lista}
         contentContainerStyle={st.contenido}
         refreshControl={
           // The list gives way to the progress indicator at once, so it never shows as refreshing.
@@ -247,6 +264,7 @@ export function ColaDespachoPanel({ cliente }: ColaDespachoPanelProps = {}) {
 const st = StyleSheet.create({
   panel: { flex: 1, backgroundColor: c(ColoresCola.fondo) },
   centro: { alignItems: 'center', justifyContent: 'center' },
+  lista: { flex: 1 },
   contenido: { padding: 16, gap: 12 },
   titulo: { fontSize: 22, fontWeight: '800', color: c(ColoresCola.texto) },
   resumen: { marginTop: -8, fontSize: 13, color: c(ColoresCola.textoSecundario) },
