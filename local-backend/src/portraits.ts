@@ -79,8 +79,8 @@ export function initialsOf(name: string): string {
     .replace(/[\u0300-\u036f]/g, '')
     .toUpperCase()
     .split(/\s+/)
-    .filter(Boolean)
-    .map((w) => (/[A-Z]/.exec(w) ?? ['?'])[0]);
+    .map((w) => /[A-Z]/.exec(w)?.[0])
+    .filter((c): c is string => !!c);
   return (letters.length > 1 ? letters[0]! + letters[letters.length - 1]! : (letters[0] ?? '?')).slice(0, 2);
 }
 
