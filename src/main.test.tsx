@@ -58,9 +58,12 @@ let almacen: AlmacenSeguroEnMemoria;
 let log: jest.SpyInstance;
 let offline: { iniciar: number; limpiar: number };
 
+let orientacion: OrientacionFalsa;
+
 beforeEach(() => {
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  OrientacionService.usarInstancia(new OrientacionService(new OrientacionFalsa()));
+  orientacion = new OrientacionFalsa();
+  OrientacionService.usarInstancia(new OrientacionService(orientacion));
   OperacionModoService.usarInstancia(new OperacionModoService());
   AppLockService.usarInstancia(new AppLockService(new CredencialFalsa()));
   almacen = new AlmacenSeguroEnMemoria();
@@ -276,6 +279,7 @@ describe('main (start-up)', () => {
       await screen.findByText('Kestrova Scanner no está listo en este dispositivo.\nContactá a soporte Kestrova.', exacto),
     ).toBeTruthy();
     expect(init).not.toHaveBeenCalled();
+    expect(orientacion.pedidos).toEqual(['vertical']);
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^❌ Supabase sin configurar\..*SUPABASE_URL.*SUPABASE_ANON_KEY/));
   });
 

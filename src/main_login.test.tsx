@@ -57,11 +57,13 @@ describe('LoginPage', () => {
   let backendFalso: BackendFalso;
   let log: jest.SpyInstance;
   let limpiezas: number;
+  let orientacion: OrientacionFalsa;
 
   beforeEach(() => {
     mockConfigurado = true;
     log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    OrientacionService.usarInstancia(new OrientacionService(new OrientacionFalsa()));
+    orientacion = new OrientacionFalsa();
+    OrientacionService.usarInstancia(new OrientacionService(orientacion));
     backendFalso = new BackendFalso().instalar();
     backendFalso.rpcs.registrar_intento_login = () => ({ permitido: true });
     limpiezas = 0;
@@ -175,6 +177,7 @@ describe('LoginPage', () => {
     loginAviso.value = 'Esta cuenta no tiene rol de guardia.';
     renderConPantalla(<LoginPage />);
     expect(screen.getByTestId('login-aviso')).toHaveTextContent('Esta cuenta no tiene rol de guardia.');
+    expect(orientacion.pedidos).toEqual(['vertical']);
     fireEvent.changeText(screen.getByTestId('login-email'), 'a@b.c');
     fireEvent.changeText(screen.getByTestId('login-password'), 'x');
     fireEvent.press(screen.getByTestId('login-boton'));
