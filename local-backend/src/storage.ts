@@ -71,6 +71,10 @@ function sendObject(req: IncomingMessage, res: ServerResponse, obj: ObjectRow, u
     'Cache-Control': obj.cache_control ?? 'max-age=3600',
     ETag: etag,
     'Last-Modified': obj.updated,
+    // Signed and authenticated objects are shown as images by pages of another origin; the
+    // browser build is cross-origin isolated (COEP require-corp), which blocks a cross-origin
+    // image unless its answer allows the embedding.
+    'Cross-Origin-Resource-Policy': 'cross-origin',
   };
   const download = url.searchParams.get('download');
   if (download !== null) {
