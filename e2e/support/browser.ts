@@ -299,6 +299,9 @@ export async function openApp(browser: Browser, options: OpenAppOptions): Promis
   const consoleLines: string[] = [];
   page.on('console', (msg) => consoleLines.push(`[${msg.type()}] ${msg.text()}`));
   page.on('pageerror', (err) => consoleLines.push(`[pageerror] ${err.message}`));
+  page.on('response', (res) => {
+    if (res.status() >= 400) consoleLines.push(`[http ${res.status()}] ${res.request().method()} ${res.url()}`);
+  });
   const wantAuth = options.authenticator ?? true;
   const authenticator =
     wantAuth === false

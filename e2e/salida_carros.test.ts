@@ -1,0 +1,91 @@
+/**
+ * The car-line exit: the screen in landscape with the live queue beside the scanner; a family
+ * reported at the gate by the demo script shows up without a refresh, and "Entregar y liberar"
+ * hands its children over on the server.
+ */
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+
+import { cssRgb, saveScreenshot } from './support/browser';
+import { describeE2e } from './support/e2e_env';
+import { borderColourOf, byTestId, openCard, settled, signInToHub, textOf, visible } from './support/guardia';
+import { REPO_ROOT } from './support/web_build';
+
+const COLEGIO = 'c0000000-0000-4000-8000-000000000001';
+const ROJO_PORTON = cssRgb(0xffe24b4b);
+
+interface Llegada {
+  ok: boolean;
+  tutor_id: string;
+  tutor: string;
+  alumnos: string[];
+}
+
+/** `npm run demo:llegada` against this run's backend: a demo family reports "at the gate". */
+function demoLlegada(stateDir: string): Promise<Llegada> {
+  return new Promise((resolve, reject) => {
+    execFile('npm', ['run', '--silent', 'demo:llegada', '--', '--state', stateDir], { cwd: REPO_ROOT }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`demo:llegada failed: ${stderr || error.message}`));
+      else resolve(JSON.parse(stdout) as Llegada);
+    });
+  });
+}
+
+/** The Spanish list the queue shows: "A", "A y B", "A, B y C". */
+function listaNombres(nombres: string[]): string {
+  return nombres.length <= 1 ? (nombres[0] ?? '') : `${nombres.slice(0, -1).join(', ')} y ${nombres.at(-1)}`;
+}
+
+describeE2e('car-line exit', (env) => {
+  it('shows the queue in landscape, follows a family to the gate live and hands it over', async () => {
+    // Start from an empty queue, so the family the demo script reports is the only card.
+    await env.sql(`delete from public.cola_despacho where colegio_id = $1`, [COLEGIO]);
+    const app = await env.open();
+    const { page } = app;
+    await signInToHub(app, env.guard().email, env.guard().password);
+    await openCard(page, 'Salida de carros');
+    // The app asks for landscape; in the browser the test turns the "phone".
+    await page.setViewportSize({ width: 915, height: 412 });
+
+    await visible(byTestId(page, 'cola-despacho-titulo').filter({ hasText: 'Fila de salida' }));
+    await visible(byTestId(page, 'cola-despacho-resumen').filter({ hasText: 'Nadie en el portón todavía' }));
+    await visible(byTestId(page, 'cola-despacho-vacio'));
+
+    const cola = (await byTestId(page, 'scanner-cola').boundingBox())!;
+    const camara = (await byTestId(page, 'scanner-camara-area').boundingBox())!;
+    const panel = (await byTestId(page, 'scanner-panel').boundingBox())!;
+    // The queue takes 65 parts of the width, the scanner column 35; in that column the camera
+    // area is taller than the result panel (3 : 2).
+    expect(cola.width / (cola.width + camara.width)).toBeGreaterThan(0.6);
+    expect(cola.width / (cola.width + camara.width)).toBeLessThan(0.7);
+    expect(camara.height).toBeGreaterThan(panel.height);
+    await saveScreenshot(page, '6-salida-vacia');
+
+    const familia = await demoLlegada(path.join(REPO_ROOT, '.state', 'e2e', 'backend'));
+    expect(familia.ok).toBe(true);
+    const nombres = listaNombres(familia.alumnos);
+    const tarjeta = await visible(byTestId(page, 'cola-despacho-tarjeta-grande'), 15_000);
+    expect(await textOf(byTestId(page, 'cola-despacho-nombres'))).toBe(nombres);
+    expect(await textOf(byTestId(page, 'cola-despacho-estado'))).toBe('EN PORTÓN — VERIFICAR');
+    expect(await settled(() => borderColourOf(tarjeta), ROJO_PORTON)).toBe(ROJO_PORTON);
+    await visible(byTestId(page, 'cola-despacho-foto-alumno-imagen'));
+    expect(await textOf(byTestId(page, 'cola-despacho-resumen'))).toBe('1 turno · fotos grandes para verificar');
+    await saveScreenshot(page, '6-salida-familia-en-porton');
+
+    const entregar = byTestId(page, 'cola-despacho-entregar');
+    expect(await textOf(entregar)).toBe('Entregar y liberar');
+    await entregar.click();
+    await tarjeta.waitFor({ state: 'detached', timeout: 15_000 });
+    await visible(byTestId(page, 'cola-despacho-resumen').filter({ hasText: 'Nadie en el portón todavía' }));
+
+    const filas = await env.sql<{ estado: string; salidas: number }>(
+      `select c.estado,
+              (select count(*)::int from public.movimientos_acceso m
+                where m.alumno_id = c.alumno_id and m.tipo = 'salida' and m.origen = 'despacho') as salidas
+         from public.cola_despacho c where c.colegio_id = $1 and c.tutor_id = $2`,
+      [COLEGIO, familia.tutor_id],
+    );
+    expect(filas.length).toBe(familia.alumnos.length);
+    expect(filas.every((f) => f.estado === 'entregado' && f.salidas === 1)).toBe(true);
+  });
+});
