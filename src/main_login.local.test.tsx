@@ -1,4 +1,6 @@
 // The sign-in path against the real local backend (supabase-js over HTTP, real auth and procedures).
+import net from 'node:net';
+
 import { _mensajeAuthError, _mensajeErrorGeneral } from '@/main_login';
 import { type BackendClient, ErrorAutenticacion, establecerBackendCompartido } from '@/platform/backend';
 import { AuthGuardiaService } from '@/services/auth_guardia_service';
@@ -9,6 +11,15 @@ import { crearBackendNode } from '@/test/backend_node';
 import { OrientacionFalsa } from '@/test/orientacion_falsa';
 
 jest.setTimeout(180_000);
+
+/** A port that was free a moment ago: connecting to it is refused. */
+async function puertoCerrado(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const { port } = srv.address() as net.AddressInfo;
+  await new Promise<void>((r) => srv.close(() => r()));
+  return port;
+}
 
 let b: BackendLocal;
 let cliente: BackendClient;
@@ -30,6 +41,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await cliente.supabase.auth.stopAutoRefresh();
   OperacionModoService.usarInstancia(null);
   OrientacionService.usarInstancia(null);
 });
@@ -60,7 +72,7 @@ describe('sign-in against the local backend', () => {
   });
 
   it('a backend that cannot be reached reads as no connection', async () => {
-    const caido = await crearBackendNode('http://127.0.0.1:9', b.anonKey);
+    const caido = await crearBackendNode(`http://127.0.0.1:${await puertoCerrado()}`, b.anonKey);
     const fallo = await caido.iniciarSesion('a@b.c', 'x').catch((e: unknown) => e);
     await caido.supabase.auth.stopAutoRefresh();
     expect(fallo).not.toBeInstanceOf(ErrorAutenticacion);
