@@ -59,8 +59,8 @@ describe('sign-in against the local backend', () => {
 
   it('an account of another role is not a guard', async () => {
     const otra = b.listaCuentas.find((c) => c.role !== 'guardia');
-    if (!otra) return; // the demo school has guards only
-    await cliente.iniciarSesion(otra.email, otra.password);
+    expect(otra).toBeDefined();
+    await cliente.iniciarSesion(otra!.email, otra!.password);
     await expect(AuthGuardiaService.verificarRolGuardia()).resolves.toBe(false);
   });
 
