@@ -6,6 +6,12 @@
  * `KestrovaApp` follows the backend's auth state: the login screen without a session, the guard
  * session gate `_GuardiaGate` with one. The gate admits only accounts with the role "guardia",
  * showing the access intro meanwhile, and then the lock overlay around the scanner screen.
+ *
+ * testIDs of the shell (shared with the browser tests): kestrova-app, login-email, login-password,
+ * login-boton, login-aviso, snackbar, scan-access-intro, intro-verificando, intro-acceso,
+ * session-app-lock, app-lock-gate, lock-desbloquear, hub, hub-cerrar-sesion, hub-ajustes,
+ * hub-acceso, hub-salida, ajustes, ajustes-version, ajustes-licencias, licencias, licencias-buscar,
+ * licencias-cuenta, licencia-<package name>, licencia-detalle, licencia-texto, barra-atras.
  */
 import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
