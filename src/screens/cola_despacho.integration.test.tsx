@@ -69,6 +69,28 @@ describe('ColaDespachoPanel with the local backend', () => {
     await b?.cerrar();
   });
 
+  it('a panel shown again right after the previous one went away still gets the live changes', async () => {
+    const primera = render(<ColaDespachoPanel cliente={cliente} />);
+    await esperarQue(() => screen.queryByTestId('cola-despacho-lista') !== null, 'la primera carga');
+    // The guard goes back to the hub and at once to the car line again: the first panel's channel
+    // is still leaving when the second panel subscribes under the same name.
+    primera.unmount();
+    const segunda = render(<ColaDespachoPanel cliente={cliente} />);
+    await esperarQue(() => screen.queryByTestId('cola-despacho-lista') !== null, 'la segunda carga');
+    await act(async () => {
+      await b.esperarRealtime();
+      await dormir(300);
+    });
+    // What the guard sees, in order: a family reaching the gate moves or appears in it.
+    const cola = () => `${screen.queryByTestId('cola-despacho-estado')?.props.children}: ${nombresEnTarjetas().join(' | ')}`;
+    const antes = cola();
+    await act(async () => {
+      await b.reportarLlegada();
+    });
+    await esperarQue(() => cola() !== antes, 'el cambio llega al segundo panel');
+    segunda.unmount();
+  });
+
   it('shows a family reported at the gate without a refresh, and "Entregar y liberar" closes its students', async () => {
     // Today's queue is handed over elsewhere first: the panel starts empty, so the family that the
     // demo reports next is new on screen.

@@ -381,18 +381,23 @@ describe('ColaDespachoPanel: loads', () => {
     expect(screen.getByTestId('cola-despacho-tarjeta-grande')).toBeOnTheScreen();
   });
 
-  it('removes the channel when the panel goes away, and a new panel subscribes after that removal', async () => {
+  it('removes the channel when the panel goes away; a new panel starts from scratch', async () => {
     const b = new BackendFalso();
+    b.filas = [hermanos[0]];
     const primera = await montar(b);
-    const salida = retenida();
-    b.canales[0].remover.mockImplementation(() => salida.promesa);
     primera.unmount();
     expect(b.canales[0].remover).toHaveBeenCalledTimes(1);
 
+    // nothing survives: the new panel loads visibly, subscribes anew and signs its photos again
     await montar(b);
-    expect(b.canales).toHaveLength(1);
-    await act(async () => salida.soltar());
-    await waitFor(() => expect(b.canales).toHaveLength(2));
+    expect(b.canales).toHaveLength(2);
+    expect(b.canales[1].remover).not.toHaveBeenCalled();
+    expect(b.firmas).toEqual([
+      'fotos-alumnos/a1.jpg',
+      'tutores-fotos/u1.jpg',
+      'fotos-alumnos/a1.jpg',
+      'tutores-fotos/u1.jpg',
+    ]);
   });
 });
 

@@ -12,9 +12,6 @@
  *   is valid for an hour and a panel can stay open longer: a link older than
  *   `RENOVAR_FOTO_TRAS_MS` is signed anew by the next load (the old one is shown until then).
  * - Loads are not serialised: the last one to finish wins. Only a visible load clears the error.
- * - A new panel's channel is created only after the previous panel's channel of the same client
- *   has left: the realtime client hands back an existing channel of the same name, and one still
- *   leaving would swallow the new subscription.
  *
  * Test ids (component and browser tests):
  *   cola-despacho-panel            the panel (both while loading and with the list)
@@ -78,9 +75,6 @@ interface FotoFirmada {
   url: string;
   firmadaEn: number;
 }
-
-/** Per client: the removal of the last panel's channel, while it is under way. */
-const _remociones = new WeakMap<object, Promise<void>>();
 
 const c = colorDeArgb;
 
@@ -156,31 +150,18 @@ export function ColaDespachoPanel({ cliente, reloj }: ColaDespachoPanelProps = {
     montado.current = true;
     // The first load is a visible one: the initial state already shows only the indicator.
     void traer();
-    let vivo = true;
     let canal: CanalRealtime | null = null;
-    const crearCanal = () => {
-      if (!vivo) return;
-      try {
-        canal = clienteBackend.canal(CANAL_COLA_DESPACHO, { tabla: TABLA_COLA_DESPACHO }, () => {
-          void cargar(true);
-        });
-      } catch (fallo) {
-        logDebug(`⚠️ Cola despacho realtime: ${textoDeFallo(fallo)}`);
-      }
-    };
-    const anterior = _remociones.get(clienteBackend);
-    if (anterior) void anterior.then(crearCanal);
-    else crearCanal();
-    return () => {
-      vivo = false;
-      montado.current = false;
-      if (!canal) return;
-      const remocion = canal.remover().catch((fallo: unknown) => {
-        logDebug(`⚠️ Cola despacho realtime: ${textoDeFallo(fallo)}`);
+    try {
+      canal = clienteBackend.canal(CANAL_COLA_DESPACHO, { tabla: TABLA_COLA_DESPACHO }, () => {
+        void cargar(true);
       });
-      _remociones.set(clienteBackend, remocion);
-      void remocion.then(() => {
-        if (_remociones.get(clienteBackend) === remocion) _remociones.delete(clienteBackend);
+    } catch (fallo) {
+      logDebug(`⚠️ Cola despacho realtime: ${textoDeFallo(fallo)}`);
+    }
+    return () => {
+      montado.current = false;
+      void canal?.remover().catch((fallo: unknown) => {
+        logDebug(`⚠️ Cola despacho realtime: ${textoDeFallo(fallo)}`);
       });
     };
   }, [clienteBackend, traer, cargar]);
