@@ -119,7 +119,7 @@ export function ColaDespachoPanel({ cliente, reloj }: ColaDespachoPanelProps = {
       const nuevas = await servicio.listar();
       for (const fila of nuevas) {
         const id = comoTexto(fila.alumno_id);
-        if (id === null || id === '') continue;
+        if (id === null) continue;
         await firmar(`a-${id}`, BUCKET_FOTOS_ALUMNOS, comoTexto(fila.foto_alumno));
         await firmar(`t-${id}`, BUCKET_FOTOS_TUTORES, comoTexto(fila.foto_tutor));
       }
