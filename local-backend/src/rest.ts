@@ -205,35 +205,31 @@ function unknownColumn(table: string, column: string): RestError {
   return new RestError(400, '42703', `column ${table}.${column} does not exist`);
 }
 
-/** Values of `in.(a,b,"c,d")`. */
+/** Values of `in.(a,b,"c,d")` (double quotes around values with reserved characters, `\` escapes). */
 function parseList(text: string): string[] | null {
   if (!text.startsWith('(') || !text.endsWith(')')) return null;
   const inner = text.slice(1, -1);
+  if (inner === '') return [];
   const out: string[] = [];
   let i = 0;
-  while (i <= inner.length) {
+  for (;;) {
+    let value = '';
     if (inner[i] === '"') {
-      let v = '';
       i++;
       while (i < inner.length && inner[i] !== '"') {
         if (inner[i] === '\\' && i + 1 < inner.length) i++;
-        v += inner[i];
-        i++;
+        value += inner[i++];
       }
       if (inner[i] !== '"') return null;
       i++;
-      out.push(v);
-      if (i < inner.length && inner[i] !== ',') return null;
-      i++;
     } else {
-      const end = inner.indexOf(',', i);
-      const stop = end === -1 ? inner.length : end;
-      out.push(inner.slice(i, stop));
-      i = stop + 1;
+      while (i < inner.length && inner[i] !== ',') value += inner[i++];
     }
-    if (inner.length === 0) break;
+    out.push(value);
+    if (i === inner.length) return out;
+    if (inner[i] !== ',') return null;
+    i++;
   }
-  return out;
 }
 
 function buildRead(table: TableInfo, query: URLSearchParams): { sql: string; params: unknown[] } {

@@ -268,6 +268,30 @@ describe.each(motores)('local backend on %s', (motor) => {
       expect(single).toMatchObject({ status: 406, error: { code: 'PGRST116' } });
     });
 
+    it('reads with in, like, is, order, limit and aliases as PostgREST does', async () => {
+      const c = await entrar(b, GUARDIA);
+      const { data, error } = await c.supabase
+        .from('cola_despacho')
+        .select('fila:id,estado')
+        .in('estado', ['en_porton', 'en_camino', 'a,(b)'])
+        .not('tutor_id', 'is', null)
+        .order('estado', { ascending: false })
+        .order('id')
+        .limit(3);
+      expect(error).toBeNull();
+      const esperado = await b.sql(
+        `select id::text as fila, estado from public.cola_despacho
+          where colegio_id = $1 and estado in ('en_porton', 'en_camino') and tutor_id is not null
+          order by estado desc, id limit 3`,
+        [COLEGIO],
+      );
+      expect(esperado.length).toBeGreaterThan(1);
+      expect(data).toEqual(esperado);
+      const like = await c.supabase.from('cola_despacho').select('estado').like('estado', 'en_p*').limit(1);
+      expect(like.data).toEqual([{ estado: 'en_porton' }]);
+      expect(await c.supabase.from('cola_despacho').select('estado').in('estado', [])).toMatchObject({ status: 200, data: [] });
+    });
+
     it.each([
       ['malformed JSON', 'POST', '/rest/v1/rpc/prueba_eco', '{"p_texto": ', 400, 'PGRST102'],
       ['a body that is not an object', 'POST', '/rest/v1/rpc/prueba_eco', '["x"]', 400, 'PGRST102'],
