@@ -170,7 +170,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (inflight === 0) drained?.();
       });
   });
-  server.keepAliveTimeout = 5000;
+  // Longer than any client's own idle limit (undici 4 s, browsers up to a minute), so the server is
+  // never the side that closes a kept-alive connection just as a client reuses it (a POST lost).
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   await realtime.start(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
