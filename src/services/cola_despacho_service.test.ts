@@ -1,4 +1,4 @@
-import { ErrorBackend } from '@/platform/backend';
+import { type BackendClient, ErrorBackend, establecerBackendCompartido } from '@/platform/backend';
 import {
   type ClienteColaDespacho,
   ColaDespachoService,
@@ -195,5 +195,23 @@ describe('ColaDespachoService.entregarGrupo', () => {
     const { cliente, llamadas } = clienteFalso();
     await expect(new ColaDespachoService(cliente).entregarGrupo([])).resolves.toBeUndefined();
     expect(llamadas).toEqual([]);
+  });
+});
+
+describe('ColaDespachoService on the shared client', () => {
+  afterEach(() => establecerBackendCompartido(null));
+
+  it('the static operations use the shared backend client', async () => {
+    const { cliente, llamadas } = clienteFalso({
+      cola_despacho_porteria: [{ success: true, filas: [{ alumno_id: 'a1' }] }],
+      cerrar_despacho_porteria: [{ success: true }],
+    });
+    establecerBackendCompartido(cliente as unknown as BackendClient);
+    await expect(ColaDespachoService.listar()).resolves.toEqual([{ alumno_id: 'a1' }]);
+    await ColaDespachoService.entregarGrupo(['a1']);
+    await expect(ColaDespachoService.urlFirmada('fotos-alumnos', 'a1.jpg')).resolves.toBe(
+      'https://firmado/fotos-alumnos/a1.jpg',
+    );
+    expect(llamadas.map((l) => l.nombre)).toEqual(['cola_despacho_porteria', 'cerrar_despacho_porteria']);
   });
 });
