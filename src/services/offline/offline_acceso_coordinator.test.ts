@@ -28,6 +28,8 @@ class BackendDePrueba {
   excepciones: Record<string, Json[]> = {};
   /** "procesar_escaneo_general": answers, throws or waits. */
   escaneo: (p: Json) => unknown = () => ({ success: true, tipo: 'ENTRADA' });
+  /** Holds the snapshot procedure's replies while set. */
+  pausaSync: Promise<void> | null = null;
   readonly syncs: number[] = [];
   readonly escaneos: Json[] = [];
   readonly registro: string[] = [];
@@ -46,6 +48,7 @@ class BackendDePrueba {
       if (nombre !== 'sincronizar_cache_acceso_guardia') throw new Error(`rpc inesperado: ${nombre}`);
       if (this.sinRed) throw new ErrorBackend('Failed to fetch', null, true);
       this.syncs.push(p.p_limit as number);
+      await this.pausaSync;
       const colegio = String(this.perfil?.colegio_id);
       const alumnos = this.alumnos[colegio] ?? [];
       return {
@@ -196,6 +199,23 @@ describe('start-up and wipe', () => {
     expect(m.coord.colegioActual).toBe('C1');
     expect(m.be.registro).toEqual(['abrir excepciones_acceso_C1']);
     expect(m.conectividad.suscriptores).toBe(1);
+  });
+
+  it('a sign-out during the start-up\'s download leaves nothing behind: no cache, no channel, no subscriptions', async () => {
+    const m = montar();
+    let soltar!: () => void;
+    m.be.pausaSync = new Promise((r) => (soltar = r));
+    const inicio = m.coord.iniciarTrasLoginGuardia();
+    await hastaQue(() => m.be.syncs.length === 1);
+    await m.coord.cerrarSesionLimpieza();
+    soltar();
+    await inicio;
+    expect([m.coord.colegioActual, m.coord.iniciado]).toEqual([null, false]);
+    expect(m.be.registro).toEqual([]);
+    expect(m.conectividad.suscriptores).toBe(0);
+    expect(m.ciclo.oyentes).toBe(0);
+    expect(clave(m)).toBeUndefined();
+    expect(await m.coord.db.buscarAlumnoPorCodigo('CARNET-A1', 'C1')).toBeNull();
   });
 
   it('three wipes at once run one wipe, and all three callers see it end', async () => {
@@ -403,7 +423,9 @@ describe('retries while entries wait', () => {
 
   it('the wipe cancels the retry timer', async () => {
     const m = await conEntradaSinEnviar();
+    expect(jest.getTimerCount()).toBe(1);
     await m.coord.cerrarSesionLimpieza();
+    expect(jest.getTimerCount()).toBe(0);
     await jest.advanceTimersByTimeAsync(60_000);
     await reposo();
     expect(m.be.escaneos).toHaveLength(1);

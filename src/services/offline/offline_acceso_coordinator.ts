@@ -70,6 +70,8 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
   private _temporizadorOnline: ReturnType<typeof setTimeout> | null = null;
   private _temporizadorReintento: ReturnType<typeof setTimeout> | null = null;
   private _limpiezaEnCurso: Promise<void> | null = null;
+  /** Bumped by every wipe: the sign-in a start-up belongs to. */
+  private _sesion = 0;
 
   constructor(partes: Partial<PartesCoordinador> = {}) {
     const clienteBackend = partes.backend ?? backend;
@@ -88,18 +90,26 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
   async iniciarTrasLoginGuardia(): Promise<void> {
     if (this.iniciado) return;
     this.iniciado = true;
+    // A wipe during the start-up ends this sign-in: what the start-up does after it must not stay.
+    const sesion = this._sesion;
+    const vigente = () => sesion === this._sesion;
     try {
       this._asegurarLifecycle();
       await this._reloj.sincronizar();
-      this.colegioActual = await this.sync.resolverColegioSesion();
-      if (this.colegioActual === null) return;
+      const colegio = await this.sync.resolverColegioSesion();
+      if (!vigente()) return;
+      this.colegioActual = colegio;
+      if (colegio === null) return;
       try {
         await this.sync.sincronizarCompleto(() => undefined);
       } catch (fallo) {
         logDebug(`⚠️ Sync offline: ${textoDeFallo(fallo)}`);
       }
-      await this.excepcionesRt.iniciar(this.colegioActual);
+      if (!vigente()) return await this._deshacerInicioTardio();
+      await this.excepcionesRt.iniciar(colegio);
+      if (!vigente()) return await this._deshacerInicioTardio();
       await this._intentarFlush();
+      if (!vigente()) return;
       if (!this._cancelarConectividad) {
         this._conectividad ??= conectividadPlataforma();
         this._cancelarConectividad = this._conectividad.escuchar((tipos) => this._alCambiarConectividad(tipos));
@@ -107,6 +117,15 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
     } catch (fallo) {
       logDebug(`❌ Inicio offline: ${textoDeFallo(fallo)}`);
     }
+  }
+
+  /**
+   * The start-up of a sign-in that has been wiped meanwhile went on writing (a download into a
+   * fresh database, a new channel): once that wipe has ended, wipe again unless a new sign-in began.
+   */
+  private async _deshacerInicioTardio(): Promise<void> {
+    await this._limpiezaEnCurso?.catch(() => undefined);
+    if (!this.iniciado) await this.cerrarSesionLimpieza();
   }
 
   private _alCambiarConectividad(tipos: string[]): void {
@@ -252,6 +271,7 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
   }
 
   private async _limpiarSesion(): Promise<void> {
+    this._sesion++;
     if (this._temporizadorOnline) clearTimeout(this._temporizadorOnline);
     this._temporizadorOnline = null;
     if (this._temporizadorReintento) clearTimeout(this._temporizadorReintento);
