@@ -197,6 +197,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void shutdown(0));
   process.on('SIGTERM', () => void shutdown(0));
+  closeOnFailure = () => shutdown(1);
 
   const { accounts } = await prepareDatabase(db, state, { projectDir: args.project, log });
   if (args.prepareOnly) {
@@ -246,7 +247,13 @@ async function main(): Promise<void> {
   else printInfo(info, args, args.state);
 }
 
-main().catch((e) => {
-  console.error(`local-backend: ${(e as Error).stack ?? String(e)}`);
+/** Set once the database is open: a failed start still closes it. */
+let closeOnFailure: (() => Promise<void>) | null = null;
+
+main().catch(async (e) => {
+  const err = e as NodeJS.ErrnoException;
+  if (err.code === 'EADDRINUSE') console.error(`local-backend: the port is in use (${err.message}); is another backend running? (--port)`);
+  else console.error(`local-backend: ${err.stack ?? String(e)}`);
+  if (closeOnFailure) await closeOnFailure();
   process.exit(1);
 });
