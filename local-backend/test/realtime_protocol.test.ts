@@ -11,15 +11,21 @@ type Frame = [string | null, string | null, string, string, Record<string, unkno
 let b: BackendLocal;
 let token: string;
 
-beforeAll(async () => {
-  b = await conBackendLocal();
-  const guardia = b.cuentas.guardia!;
+let tokenVecino: string;
+
+async function tokenDe(cuenta: { email: string; password: string }): Promise<string> {
   const res = await fetchNode(`${b.url}/auth/v1/token?grant_type=password`, {
     method: 'POST',
     headers: { apikey: b.anonKey, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: guardia.email, password: guardia.password }),
+    body: JSON.stringify({ email: cuenta.email, password: cuenta.password }),
   });
-  token = ((await res.json()) as { access_token: string }).access_token;
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+beforeAll(async () => {
+  b = await conBackendLocal();
+  token = await tokenDe(b.cuentas.guardia!);
+  tokenVecino = await tokenDe(b.cuentas.guardia_2!);
 });
 afterAll(async () => {
   await b?.cerrar();
@@ -44,6 +50,7 @@ async function conectar(apikey = b.anonKey) {
   });
   return {
     ws,
+    frames,
     send: (f: Frame) => ws.send(JSON.stringify(f)),
     next: (pred: (f: Frame) => boolean) =>
       new Promise<Frame>((resolve, reject) => {
@@ -77,6 +84,36 @@ it('answers heartbeats, echoes each binding with a numeric id, and closes a chan
   await c.next((f) => f[2] === 'realtime:cola' && f[3] === 'phx_close');
   c.send(['2', '4', 'realtime:cola', 'phx_leave', {}]);
   expect((await c.next((f) => f[1] === '4'))[4]).toEqual({ status: 'error', response: { reason: 'unmatched topic' } });
+  c.ws.close();
+});
+
+it('sends the hosted payload shape, and follows an access_token update (whose rows the caller may see)', async () => {
+  const c = await conectar();
+  // Joined with the neighbour school's guard: the demo school's rows are not visible to it.
+  c.send(['1', '1', 'realtime:cola', 'phx_join', { config: { postgres_changes: [binding] }, access_token: tokenVecino }]);
+  const reply = await c.next((f) => f[1] === '1');
+  const id = (reply[4].response as { postgres_changes: { id: number }[] }).postgres_changes[0]!.id;
+  const cambiar = (n: number) =>
+    b.sql(`update public.cola_despacho set en_porton_en = now() where id = '60000000-0000-4000-8000-00000000000${n}'`);
+  await cambiar(1);
+  await b.esperarRealtime();
+  c.send(['1', '2', 'realtime:cola', 'access_token', { access_token: token }]);
+  c.send([null, '3', 'phoenix', 'heartbeat', {}]);
+  await c.next((f) => f[1] === '3'); // the update was handled before this reply
+  await cambiar(2);
+  const frame = await c.next((f) => f[3] === 'postgres_changes');
+  expect(frame[4].ids).toEqual([id]);
+  const data = frame[4].data as Record<string, unknown>;
+  expect(data).toMatchObject({ schema: 'public', table: 'cola_despacho', type: 'UPDATE', errors: null });
+  expect(data.commit_timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  expect(data.columns).toEqual(expect.arrayContaining([{ name: 'id', type: 'uuid' }, { name: 'en_porton_en', type: 'timestamptz' }]));
+  expect((data.record as { id: string }).id).toBe('60000000-0000-4000-8000-000000000002');
+  expect(data.old_record).toEqual({ id: '60000000-0000-4000-8000-000000000002' });
+  // The change made while the neighbour's token was in force never arrived.
+  await b.esperarRealtime();
+  c.send([null, '4', 'phoenix', 'heartbeat', {}]);
+  await c.next((f) => f[1] === '4');
+  expect(c.frames.filter((f) => f[3] === 'postgres_changes')).toHaveLength(1);
   c.ws.close();
 });
 
