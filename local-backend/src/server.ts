@@ -175,6 +175,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.keepAliveTimeout = 65_000;
   server.headersTimeout = 66_000;
   await realtime.start(server);
+  // As PostgREST: `NOTIFY pgrst, 'reload schema'` after DDL made outside the server (and newly
+  // published tables get their capture trigger).
+  await ctx.db.listen('pgrst', () => {
+    invalidateCatalog();
+    realtime.invalidate();
+    ctx.db.query(`select kestrova_local.sync_realtime_triggers()`).catch((e) => options.log?.(`realtime triggers: ${(e as Error).message}`));
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => resolve());
