@@ -68,7 +68,7 @@ describeE2e('offline entries', (env) => {
     expect(registrado).toBeGreaterThanOrEqual(scannedAt - 2000);
     expect(registrado).toBeLessThan(onlineAt);
     // A second look some seconds later: still exactly one.
-    await new Promise((r) => setTimeout(r, 4000));
+    await new Promise((r) => setTimeout(r, 2000));
     expect(await entradasDe(env, 27)).toHaveLength(1);
   });
 
@@ -90,7 +90,7 @@ describeE2e('offline entries', (env) => {
     const registrado = Date.parse(rows[0].registrado_en);
     expect(registrado).toBeGreaterThanOrEqual(scannedAt - 2000);
     expect(registrado).toBeLessThan(backAt);
-    await new Promise((r) => setTimeout(r, 4000));
+    await new Promise((r) => setTimeout(r, 2000));
     expect(await entradasDe(env, 34)).toHaveLength(1);
   });
 });

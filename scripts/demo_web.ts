@@ -100,7 +100,9 @@ async function main(): Promise<void> {
       console.log('  Demo accounts:   see the backend output in', path.join(options.stateDir, 'backend.json'));
     }
     console.log(`  Demo QR codes:   ${backend.info.qrPage ?? 'npm run demo:qr'}   (print it, or open it on another screen)`);
-    console.log('  A family at the gate (car line): npm run demo:llegada');
+    const stateArg =
+      options.stateDir === path.join(REPO_ROOT, '.local-backend') ? '' : ` -- --state ${options.stateDir}`;
+    console.log(`  A family at the gate (car line): npm run demo:llegada${stateArg}`);
     console.log('');
     console.log('Press Ctrl-C to stop.');
   } catch (error) {

@@ -1,7 +1,7 @@
 /**
- * The local backend as a child process (`npm run backend -- …`), for the demo command and the
- * browser tests: started in its own process group so that stopping it ends exactly the
- * processes started here (npm, tsx and the server), by that group's id.
+ * The local backend as a child process (the `backend` script of package.json), for the demo
+ * command and the browser tests: started in its own process group so that stopping it ends
+ * exactly the processes started here (the shell and the server), by that group's id.
  *
  * The server is started with `--ready-line`: once it serves it prints one line
  * `@@ready <json>` with what scripts need (URL, keys, demo accounts, the QR page), the same as
@@ -94,8 +94,16 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
+/**
+ * Runs the `backend` script of package.json (what `npm run backend` runs) through `sh`, without
+ * npm's own start-up: the browser tests restart the backend before every test.
+ */
 function spawnBackend(args: string[]): ChildProcess {
-  return spawn('npm', ['run', '--silent', 'backend', '--', ...args], {
+  const scripts = (JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { scripts?: Record<string, string> })
+    .scripts;
+  const command = scripts?.backend;
+  if (!command) throw new Error('package.json has no "backend" script');
+  return spawn('sh', ['-c', `exec ${command} "$@"`, 'backend', ...args], {
     cwd: REPO_ROOT,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
