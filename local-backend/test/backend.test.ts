@@ -503,6 +503,21 @@ describe.each(motores)('local backend on %s', (motor) => {
       }
     });
 
+    it('takes a multipart upload (a Blob, as from a browser) with its type', async () => {
+      const servicio = createClient(b.url, b.serviceKey, {
+        auth: { persistSession: false },
+        global: { fetch: fetchNode },
+        realtime: { transport: WebSocket as never },
+      });
+      const blob = new Blob([new Uint8Array(bytes)], { type: 'image/png' });
+      const { error } = await servicio.storage.from('tutores-fotos').upload(`${COLEGIO}/blob.png`, blob, { upsert: true });
+      expect(error).toBeNull();
+      const c = await entrar(b, GUARDIA);
+      expect(Buffer.from(await c.descargar('tutores-fotos', `${COLEGIO}/blob.png`))).toEqual(bytes);
+      const [fila] = await b.sql<{ m: string }>(`select metadata->>'mimetype' as m from storage.objects where name = $1`, [`${COLEGIO}/blob.png`]);
+      expect(fila!.m).toBe('image/png');
+    });
+
     it('refuses an upload without the service key', async () => {
       const c = await entrar(b, GUARDIA);
       const { error } = await c.supabase.storage.from('fotos-alumnos').upload(`${COLEGIO}/intruso.jpg`, bytes);
