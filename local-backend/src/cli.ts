@@ -10,7 +10,8 @@
  *   --jwt-expiry <s>      lifetime of access tokens (3600)
  *   --admin-sql           enable the superuser SQL endpoint (tests; loopback only)
  *   --from-template <d>   PGlite: copy this prepared data directory when the state has none
- *   --pg-template <db>    PostgreSQL: create the database from this template when missing
+ *   --pg-template <db>    PostgreSQL: create the database from this template when missing (exit
+ *                         status 3 when the template itself is missing)
  *   --prepare-only        prepare the database and exit (templates)
  *   --ready-line          print one machine-readable line "@@ready <json>" when serving
  *
@@ -85,6 +86,9 @@ function backendAlive(pid: number): boolean {
   }
 }
 
+/** Exit status of a start whose --pg-template is gone (the server was recreated): build it again. */
+const EXIT_NO_TEMPLATE = 3;
+
 /** The maintenance database of the server of `url`, and the database name of `url`. */
 function splitDatabaseUrl(url: string): { admin: string; name: string } {
   const u = new URL(url);
@@ -107,6 +111,9 @@ async function preparePgDatabase(url: string, reset: boolean, template: string |
     const ident = (s: string) => `"${s.replace(/"/g, '""')}"`;
     if (reset) await client.query(`drop database if exists ${ident(name)} with (force)`);
     const exists = (await client.query(`select 1 from pg_database where datname = $1`, [name])).rowCount;
+    if (!exists && template && !(await client.query(`select 1 from pg_database where datname = $1`, [template])).rowCount) {
+      throw Object.assign(new Error(`the template database ${template} does not exist`), { exitCode: EXIT_NO_TEMPLATE });
+    }
     if (!exists) await client.query(`create database ${ident(name)}${template ? ` template ${ident(template)}` : ''}`);
   } finally {
     await client.end();
@@ -255,5 +262,5 @@ main().catch(async (e) => {
   if (err.code === 'EADDRINUSE') console.error(`local-backend: the port is in use (${err.message}); is another backend running? (--port)`);
   else console.error(`local-backend: ${err.stack ?? String(e)}`);
   if (closeOnFailure) await closeOnFailure();
-  process.exit(1);
+  process.exit(typeof (e as { exitCode?: unknown }).exitCode === 'number' ? (e as { exitCode: number }).exitCode : 1);
 });

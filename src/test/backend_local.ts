@@ -140,7 +140,7 @@ function iniciarProceso(args: string[]): Promise<Proceso> {
       if (line) finish(null, JSON.parse(line.slice('@@ready '.length)) as ReadyInfo);
     });
     child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-    child.once('exit', (code) => finish(new Error(`the local backend exited (${code}):\n${output.slice(-3000)}`)));
+    child.once('exit', (code) => finish(Object.assign(new Error(`the local backend exited (${code}):\n${output.slice(-3000)}`), { exitCode: code })));
   });
 }
 
@@ -256,7 +256,17 @@ export async function conBackendLocal(opciones: OpcionesBackendLocal = {}): Prom
   }
   const primera = motor === 'pg' ? ['--pg-template', `kestrova_tpl_${hash}`] : ['--from-template', path.join(plantilla, 'state', 'pglite')];
 
-  let proceso: Proceso | null = await iniciarProceso([...common, '--port', '0', ...primera]);
+  let proceso: Proceso | null;
+  try {
+    proceso = await iniciarProceso([...common, '--port', '0', ...primera]);
+  } catch (e) {
+    // The PostgreSQL server was recreated since the template was made (its database is gone):
+    // make it again, once.
+    if (motor !== 'pg' || (e as { exitCode?: number }).exitCode !== 3) throw e;
+    rmSync(plantilla, { recursive: true, force: true });
+    await plantillaLista(projectDir, motor);
+    proceso = await iniciarProceso([...common, '--port', '0', ...primera]);
+  }
   const info = proceso.info;
   const puerto = Number(new URL(info.url).port);
   const clientes: BackendClient[] = [];
