@@ -342,6 +342,28 @@ describe('returning to the foreground', () => {
     expect(decision?.mensaje).toBe('Alumno no encontrado en caché local.');
   });
 
+  it('a sign-out while the return to the foreground looks up the school leaves no channel or school behind', async () => {
+    const m = montar();
+    await m.coord.iniciarTrasLoginGuardia();
+    let soltar!: () => void;
+    const pausa = new Promise<void>((r) => (soltar = r));
+    const leerUno = m.be.cliente.leerUno;
+    jest.spyOn(m.be.cliente, 'leerUno').mockImplementationOnce(async () => {
+      await pausa;
+      return leerUno();
+    });
+    const alVolver = jest.spyOn(m.coord as unknown as { _onResume(): Promise<void> }, '_onResume');
+    m.ciclo.emitir('resumed');
+    await hastaQue(() => jest.mocked(m.be.cliente.leerUno).mock.calls.length === 1);
+    await m.coord.cerrarSesionLimpieza();
+    soltar();
+    await alVolver.mock.results[0].value;
+    expect(m.coord.colegioActual).toBeNull();
+    expect(await m.coord.db.getMeta('last_exc_sync')).toBeNull();
+    expect(m.be.registro).toEqual(['abrir excepciones_acceso_C1', 'remover excepciones_acceso_C1']);
+    expect(m.be.soloExcepciones).toBe(0);
+  });
+
   it.each(['inactive', 'paused', 'hidden', 'detached'] as const)('the state %s does nothing', async (estado) => {
     const m = montar();
     await m.coord.iniciarTrasLoginGuardia();

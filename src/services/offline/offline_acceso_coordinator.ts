@@ -105,9 +105,9 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
       } catch (fallo) {
         logDebug(`⚠️ Sync offline: ${textoDeFallo(fallo)}`);
       }
-      if (!vigente()) return await this._deshacerInicioTardio();
+      if (!vigente()) return await this._deshacerTrasLimpieza();
       await this.excepcionesRt.iniciar(colegio);
-      if (!vigente()) return await this._deshacerInicioTardio();
+      if (!vigente()) return await this._deshacerTrasLimpieza();
       await this._intentarFlush();
       if (!vigente()) return;
       if (!this._cancelarConectividad) {
@@ -120,10 +120,11 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
   }
 
   /**
-   * The start-up of a sign-in that has been wiped meanwhile went on writing (a download into a
-   * fresh database, a new channel): once that wipe has ended, wipe again unless a new sign-in began.
+   * A start-up or resume of a sign-in that has been wiped meanwhile went on writing (a download
+   * into a fresh database, a new channel): once that wipe has ended, wipe again unless a new
+   * sign-in began.
    */
-  private async _deshacerInicioTardio(): Promise<void> {
+  private async _deshacerTrasLimpieza(): Promise<void> {
     await this._limpiezaEnCurso?.catch(() => undefined);
     if (!this.iniciado) await this.cerrarSesionLimpieza();
   }
@@ -159,17 +160,24 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
   }
 
   private async _onResume(): Promise<void> {
+    // As in the start-up: a wipe while this runs ends it, and what it did after the wipe is undone.
+    const sesion = this._sesion;
+    const vigente = () => sesion === this._sesion;
     try {
       await this._reloj.sincronizar();
       const colegio = await this.sync.resolverColegioSesion();
+      if (!vigente()) return;
       if (colegio === null) {
         await this.cerrarSesionLimpieza();
         return;
       }
       if (this.colegioActual !== null && this.colegioActual !== colegio) await this.db.purgarTodo();
+      if (!vigente()) return;
       this.colegioActual = colegio;
       await this.excepcionesRt.iniciar(colegio);
+      if (!vigente()) return await this._deshacerTrasLimpieza();
       await this.excepcionesRt.resincronizarPorConsistencia();
+      if (!vigente()) return await this._deshacerTrasLimpieza();
       await this._intentarFlush();
     } catch (fallo) {
       logDebug(`⚠️ Resume offline: ${textoDeFallo(fallo)}`);
