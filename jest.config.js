@@ -1,4 +1,4 @@
-// Two projects: the app under jest-expo, and the Node side (local backend, SQL, scripts, browser tests).
+// Three projects: the app under jest-expo, the Node side (local backend, SQL, scripts) and the browser tests.
 const transformNode = [
   'babel-jest',
   { babelrc: false, configFile: false, presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] },

@@ -1,0 +1,155 @@
+/**
+ * Browser build against the local backend (Debian's Chromium, the canvas camera of the browser
+ * tests):
+ *
+ * - scan: from a known card's QR code appearing in the camera feed to its result title on screen,
+ *   over 20 cards; beside the bare round trip of the same procedure ("procesar_escaneo_general")
+ *   for the same cards from Node (supabase-js over HTTP), against the same fresh demo database;
+ * - start: from opening the page to a usable login screen (fresh context each time);
+ * - size: the exported JavaScript (and the WebAssembly files it ships).
+ *
+ * `npm run bench` runs it; figures go to the console and to bench/results/web_scan.json.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { findChromium } from '../e2e/support/browser';
+import { E2eWorld } from '../e2e/support/e2e_env';
+import { byTestId, openCard, signInToHub, waitForReady } from '../e2e/support/guardia';
+import { exportedJsBytes, REPO_ROOT } from '../e2e/support/web_build';
+
+const SCANS = 20;
+const STARTS = 5;
+/** Known cards of the demo school not yet scanned today: entries, refusals and exits mixed. */
+const CARDS = Array.from({ length: SCANS }, (_, i) => `ALU-${String(21 + i).padStart(4, '0')}`);
+const IDLE_TITLES = ['Apunte al código QR', 'Procesando código...'];
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  const pos = (sorted.length - 1) * q;
+  const lo = Math.floor(pos);
+  const hi = Math.ceil(pos);
+  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
+}
+
+function summary(values: number[]) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { n: sorted.length, median: quantile(sorted, 0.5), p95: quantile(sorted, 0.95), min: sorted[0], max: sorted.at(-1) };
+}
+
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+
+async function nodeRoundTrips(world: E2eWorld): Promise<number[]> {
+  const guard = world.guard();
+  const client = createClient(world.backend.url, world.backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { error } = await client.auth.signInWithPassword({ email: guard.email, password: guard.password });
+  if (error) throw error;
+  const times: number[] = [];
+  for (const code of CARDS) {
+    const t0 = performance.now();
+    const { error: rpcError } = await client.rpc('procesar_escaneo_general', {
+      p_codigo_escaneado: code,
+      p_confirmar_retiro: false,
+    });
+    times.push(performance.now() - t0);
+    if (rpcError) throw new Error(`${code}: ${rpcError.message}`);
+  }
+  await client.auth.signOut();
+  return times;
+}
+
+async function browserScans(world: E2eWorld): Promise<{ times: number[]; titles: string[] }> {
+  const app = await world.open();
+  const { page } = app;
+  await signInToHub(app, world.guard().email, world.guard().password);
+  await openCard(page, 'Acceso');
+  const times: number[] = [];
+  const titles: string[] = [];
+  for (const code of CARDS) {
+    await waitForReady(page, 30_000);
+    const shownAt = await app.camera.show(code);
+    const handle = await page.waitForFunction(
+      (idle) => {
+        const el = document.querySelector('[data-testid="scanner-resultado-titulo"]');
+        const text = el?.textContent?.trim() ?? '';
+        return text !== '' && !idle.includes(text) ? { text, at: performance.now() } : null;
+      },
+      IDLE_TITLES,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    const { text, at } = (await handle.jsonValue()) as { text: string; at: number };
+    times.push(at - shownAt);
+    titles.push(text);
+    await app.camera.clear();
+  }
+  if (app.outside.urls.length > 0) throw new Error(`requests left the machine: ${app.outside.urls.join(', ')}`);
+  await app.close();
+  return { times, titles };
+}
+
+async function startTimes(world: E2eWorld): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < STARTS; i++) {
+    const context = await world.browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    const t0 = Date.now();
+    await page.goto(world.appUrl);
+    await byTestId(page, 'login-boton').waitFor({ state: 'visible', timeout: 30_000 });
+    await byTestId(page, 'login-email').waitFor({ state: 'visible' });
+    times.push(Date.now() - t0);
+    await context.close();
+  }
+  return times;
+}
+
+async function main(): Promise<void> {
+  if (findChromium() === null) {
+    console.log('web_scan: skipped (Chromium not found; install Debian\'s chromium or set CHROMIUM_PATH)');
+    return;
+  }
+  const world = new E2eWorld();
+  await world.setUp();
+  try {
+    const size = exportedJsBytes(world.build.dir);
+    const wasm = exportedJsBytes(world.build.dir, '.wasm');
+
+    const node = await nodeRoundTrips(world);
+    await world.fresh();
+    const browser = await browserScans(world);
+    const start = await startTimes(world);
+
+    const result = {
+      when: new Date().toISOString(),
+      chromium: world.browser.version(),
+      scanInBrowser: summary(browser.times),
+      roundTripFromNode: summary(node),
+      pageToLogin: summary(start),
+      exportedJs: size,
+      exportedWasm: wasm,
+      titles: browser.titles,
+    };
+    const b = result.scanInBrowser;
+    const n = result.roundTripFromNode;
+    console.log(`web_scan (${SCANS} known cards, Chromium ${result.chromium})`);
+    console.log(`  QR in feed → result title:   median ${ms(b.median)}   p95 ${ms(b.p95)}   (min ${ms(b.min)}, max ${ms(b.max!)})`);
+    console.log(`  same procedure from Node:    median ${ms(n.median)}   p95 ${ms(n.p95)}`);
+    console.log(`  ratio browser / Node (median): ${(b.median / n.median).toFixed(1)}×`);
+    console.log(`  page open → usable login:    median ${ms(result.pageToLogin.median)} over ${STARTS} fresh contexts`);
+    console.log(`  exported JS: ${(size.bytes / 1024).toFixed(0)} KiB in ${size.files} file(s); wasm: ${(wasm.bytes / 1024).toFixed(0)} KiB`);
+    const dir = path.join(REPO_ROOT, 'bench', 'results');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'web_scan.json'), JSON.stringify(result, null, 2) + '\n');
+  } finally {
+    await world.tearDown();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});
