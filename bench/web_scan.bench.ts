@@ -119,7 +119,7 @@ async function main(): Promise<void> {
     const wasm = exportedJsBytes(world.build.dir, '.wasm');
 
     const node = await nodeRoundTrips(world);
-    await world.fresh();
+    await world.fresh(true);
     const browser = await browserScans(world);
     const start = await startTimes(world);
 

@@ -145,8 +145,9 @@ export class E2eWorld implements E2eEnv {
     this.pristine = reset;
   }
 
-  async fresh(): Promise<void> {
-    if (!this.pristine || this.process === null) await this.restart(true);
+  /** A fresh demo database (skipped when nothing used the current one, unless `force`). */
+  async fresh(force = false): Promise<void> {
+    if (force || !this.pristine || this.process === null) await this.restart(true);
     this.pristine = false;
   }
 
