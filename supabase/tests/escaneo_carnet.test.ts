@@ -5,8 +5,8 @@
  */
 import { Client } from 'pg';
 
-import { DIA, F, entradaDirecta, limpiarDia, movimientos, sembrarFixture } from './fixtures';
-import { type BaseDePrueba, codigoError, crearBase, fijarReloj, horaHn, motores, rpc } from './harness';
+import { baseConFixture, DIA, F, entradaDirecta, movimientos } from './fixtures';
+import { type BaseDePrueba, codigoError, fijarReloj, horaHn, motores, rpc } from './harness';
 
 jest.setTimeout(60_000);
 
@@ -15,16 +15,7 @@ type Respuesta = Record<string, unknown>;
 describe.each(motores())('ID cards (%s)', (motor) => {
   let db: BaseDePrueba;
 
-  beforeAll(async () => {
-    db = await crearBase(motor);
-    await sembrarFixture(db);
-  });
-  afterAll(async () => {
-    await db?.cerrar();
-  });
-  beforeEach(async () => {
-    await limpiarDia(db);
-  });
+  baseConFixture(motor, (b) => (db = b));
 
   const escanear = (codigo: string, extra: Record<string, unknown> = {}) =>
     rpc<Respuesta>(db, F.GUARDIA_A, 'procesar_escaneo_general', { p_codigo_escaneado: codigo, p_confirmar_retiro: false, ...extra });

@@ -6,7 +6,7 @@
  * tardiness blocks; shift Vespertina 13:00 / 13:15 / 18:00, 10 minutes, marks.
  * School B has a student whose card text equals ANA's.
  */
-import type { BaseDePrueba } from './harness';
+import { type BaseDePrueba, crearBase, fijarReloj, horaHn, type Motor } from './harness';
 
 export const DIA = '2026-03-10';
 
@@ -160,4 +160,25 @@ export async function movimientos(
     [alumno],
   );
   return r.rows;
+}
+
+/**
+ * The database of one suite: created with the fixture before all its tests, the day's rows cleared
+ * (and the clock set to `hora` of the fixture's day, when given) before each, closed after all.
+ * `usar` receives it once it exists.
+ */
+export function baseConFixture(motor: Motor, usar: (db: BaseDePrueba) => void, hora?: string): void {
+  let db: BaseDePrueba | undefined;
+  beforeAll(async () => {
+    db = await crearBase(motor);
+    await sembrarFixture(db);
+    usar(db);
+  });
+  afterAll(async () => {
+    await db?.cerrar();
+  });
+  beforeEach(async () => {
+    await limpiarDia(db!);
+    if (hora) await fijarReloj(db!, horaHn(DIA, hora));
+  });
 }

@@ -5,8 +5,8 @@
  * PAPA collects ANA (leaves with a tutor) and BETO; both are in Matutina,
  * whose exit is 12:00, so they may leave from 11:30.
  */
-import { DIA, F, entradaDirecta, limpiarDia, movimientos, sembrarFixture } from './fixtures';
-import { type BaseDePrueba, crearBase, fijarReloj, horaHn, motores, rpc } from './harness';
+import { baseConFixture, DIA, F, entradaDirecta, movimientos } from './fixtures';
+import { type BaseDePrueba, fijarReloj, horaHn, motores, rpc } from './harness';
 
 jest.setTimeout(60_000);
 
@@ -15,15 +15,8 @@ type Respuesta = Record<string, unknown> & { hijos?: Record<string, unknown>[] }
 describe.each(motores())('pickups and other codes (%s)', (motor) => {
   let db: BaseDePrueba;
 
-  beforeAll(async () => {
-    db = await crearBase(motor);
-    await sembrarFixture(db);
-  });
-  afterAll(async () => {
-    await db?.cerrar();
-  });
+  baseConFixture(motor, (b) => (db = b));
   beforeEach(async () => {
-    await limpiarDia(db);
     await db.ejecutar(`
       insert into public.tokens_temporales (colegio_id, codigo, tutor_id, alumno_id, estado, vence_en) values
         ('${F.COLEGIO_A}', 'PX-T-ACTIVO', '${F.PAPA}', null, 'activo', '${DIA}T23:00:00-06:00'),

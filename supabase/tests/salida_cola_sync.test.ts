@@ -2,8 +2,8 @@
  * Manual exit and its search, the car-line queue, the offline snapshot, the
  * sign-in limiter and the operation mode.
  */
-import { DIA, F, entradaDirecta, limpiarDia, movimientos, sembrarFixture } from './fixtures';
-import { type BaseDePrueba, crearBase, fijarReloj, horaHn, motores, rpc } from './harness';
+import { baseConFixture, DIA, F, entradaDirecta, movimientos } from './fixtures';
+import { type BaseDePrueba, fijarReloj, horaHn, motores, rpc } from './harness';
 
 jest.setTimeout(60_000);
 
@@ -12,17 +12,7 @@ type Respuesta = Record<string, unknown>;
 describe.each(motores())('exits, queue, snapshot and session (%s)', (motor) => {
   let db: BaseDePrueba;
 
-  beforeAll(async () => {
-    db = await crearBase(motor);
-    await sembrarFixture(db);
-  });
-  afterAll(async () => {
-    await db?.cerrar();
-  });
-  beforeEach(async () => {
-    await limpiarDia(db);
-    await fijarReloj(db, horaHn(DIA, '09:00'));
-  });
+  baseConFixture(motor, (b) => (db = b), '09:00');
 
   const entran = async (...alumnos: string[]) => {
     for (const a of alumnos) await entradaDirecta(db, a, F.COLEGIO_A, horaHn(DIA, '07:00'));

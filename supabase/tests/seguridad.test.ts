@@ -2,8 +2,8 @@
  * Who may do what: row level security on every table, the procedures'
  * grants and caller checks, and the isolation of one school from another.
  */
-import { DIA, F, entradaDirecta, limpiarDia, sembrarFixture } from './fixtures';
-import { type BaseDePrueba, codigoError, comoUsuario, crearBase, fijarReloj, horaHn, motores, rpc } from './harness';
+import { baseConFixture, DIA, F, entradaDirecta } from './fixtures';
+import { type BaseDePrueba, codigoError, comoUsuario, horaHn, motores, rpc } from './harness';
 
 jest.setTimeout(60_000);
 
@@ -23,17 +23,7 @@ const PROCEDIMIENTOS: [string, Record<string, unknown>][] = [
 describe.each(motores())('seguridad (%s)', (motor) => {
   let db: BaseDePrueba;
 
-  beforeAll(async () => {
-    db = await crearBase(motor);
-    await sembrarFixture(db);
-  });
-  afterAll(async () => {
-    await db?.cerrar();
-  });
-  beforeEach(async () => {
-    await limpiarDia(db);
-    await fijarReloj(db, horaHn(DIA, '07:05'));
-  });
+  baseConFixture(motor, (b) => (db = b), '07:05');
 
   it('has row level security on every table of schema public', async () => {
     const r = await db.query<{ relname: string; relrowsecurity: boolean }>(
