@@ -68,7 +68,20 @@ describeE2e('car-line exit', (env) => {
     expect(await textOf(byTestId(page, 'cola-despacho-nombres'))).toBe(nombres);
     expect(await textOf(byTestId(page, 'cola-despacho-estado'))).toBe('EN PORTÓN — VERIFICAR');
     expect(await settled(() => borderColourOf(tarjeta), ROJO_PORTON)).toBe(ROJO_PORTON);
-    await visible(byTestId(page, 'cola-despacho-foto-alumno-imagen'));
+    // Every student of the family who has a photo on the server shows it, loaded (a signed URL
+    // of another origin, inside a cross-origin isolated page).
+    const conFoto = await env.sql<{ n: number }>(
+      `select count(*)::int as n from public.alumnos where colegio_id = $1 and nombre_completo = any($2) and foto_url is not null`,
+      [COLEGIO, familia.alumnos],
+    );
+    const cargadas = () =>
+      page.evaluate(
+        () =>
+          Array.from(document.querySelectorAll('[data-testid="cola-despacho-foto-alumno-imagen"] img')).filter(
+            (img) => (img as HTMLImageElement).naturalWidth > 0,
+          ).length,
+      );
+    expect(await settled(cargadas, conFoto[0].n, 10_000)).toBe(conFoto[0].n);
     expect(await textOf(byTestId(page, 'cola-despacho-resumen'))).toBe('1 turno · fotos grandes para verificar');
     await saveScreenshot(page, '6-salida-familia-en-porton');
 
