@@ -278,6 +278,11 @@ export interface OpenAppOptions {
   fakeClock?: boolean;
   /** Path opened first (default "/"). */
   path?: string;
+  /**
+   * `canvas` (default): the test paints the feed (`AppSession.camera`); `device`: the browser's
+   * own capture device is left alone (a Y4M feed given at launch).
+   */
+  feed?: 'canvas' | 'device';
 }
 
 /** A fresh context (empty storage) with the recorder, the canvas camera and the authenticator. */
@@ -291,7 +296,7 @@ export async function openApp(browser: Browser, options: OpenAppOptions): Promis
     serviceWorkers: 'block',
   });
   const outside = await OutsideRequests.attach(context);
-  await context.addInitScript({ content: CANVAS_CAMERA_SCRIPT });
+  if ((options.feed ?? 'canvas') === 'canvas') await context.addInitScript({ content: CANVAS_CAMERA_SCRIPT });
   if (options.fakeClock) await context.clock.install();
   const page = await context.newPage();
   outside.watchSockets(page);

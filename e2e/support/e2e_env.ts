@@ -69,8 +69,11 @@ export interface E2eEnv {
   /** The demo guard, the non-guard account of the same school. */
   guard(): DemoAccount;
   nonGuard(): DemoAccount;
-  /** Opens the app in a fresh context; closed (and checked for outside requests) after the test. */
-  open(options?: Omit<OpenAppOptions, 'baseUrl'>): Promise<AppSession>;
+  /**
+   * Opens the app in a fresh context (of `browser`, default the world's own); closed, and checked
+   * for outside requests, after the test.
+   */
+  open(options?: Omit<OpenAppOptions, 'baseUrl'>, browser?: Browser): Promise<AppSession>;
   /** Superuser SQL on the backend's database (rows as JSON). */
   sql<T = Record<string, unknown>>(query: string, params?: unknown[]): Promise<T[]>;
   /** A demo admin operation of the backend (e.g. "/demo/llegada"). */
@@ -176,8 +179,8 @@ export class E2eWorld implements E2eEnv {
     return found;
   }
 
-  async open(options: Omit<OpenAppOptions, 'baseUrl'> = {}): Promise<AppSession> {
-    const session = await openApp(this.browser, { ...options, baseUrl: this.appUrl });
+  async open(options: Omit<OpenAppOptions, 'baseUrl'> = {}, browser: Browser = this.browser): Promise<AppSession> {
+    const session = await openApp(browser, { ...options, baseUrl: this.appUrl });
     this.sessions.push(session);
     return session;
   }
