@@ -4,7 +4,6 @@
  * hands its children over on the server.
  */
 import { execFile } from 'node:child_process';
-import path from 'node:path';
 
 import { cssRgb, saveScreenshot } from './support/browser';
 import { describeE2e } from './support/e2e_env';
@@ -61,7 +60,7 @@ describeE2e('car-line exit', (env) => {
     expect(camara.height).toBeGreaterThan(panel.height);
     await saveScreenshot(page, '6-salida-vacia');
 
-    const familia = await demoLlegada(path.join(REPO_ROOT, '.state', 'e2e', 'backend'));
+    const familia = await demoLlegada(env.stateDir);
     expect(familia.ok).toBe(true);
     const nombres = listaNombres(familia.alumnos);
     const tarjeta = await visible(byTestId(page, 'cola-despacho-tarjeta-grande'), 15_000);

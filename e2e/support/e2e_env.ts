@@ -9,7 +9,7 @@
  * The template is prepared once per content of `supabase/` and `local-backend/`.
  */
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { type Browser } from 'playwright-core';
 
@@ -42,8 +42,34 @@ function hashTree(hash: ReturnType<typeof createHash>, dir: string): void {
   }
 }
 
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The backend's state folder for this run: the shared one, or, while another test run's backend
+ * holds it, a private folder with copies of its keys and demo passwords (so the same build still
+ * fits), removed at the end.
+ */
+function chooseStateDir(): { dir: string; private: boolean } {
+  const pidFile = path.join(BACKEND_STATE, 'server.pid');
+  const pid = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : 0;
+  if (!pid || !processAlive(pid)) return { dir: BACKEND_STATE, private: false };
+  const dir = path.join(E2E_STATE_DIR, `backend-run-${process.pid}`);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  for (const f of ['secrets.json', 'passwords.json']) {
+    if (existsSync(path.join(BACKEND_STATE, f))) cpSync(path.join(BACKEND_STATE, f), path.join(dir, f));
+  }
+  return { dir, private: true };
+}
+
 /** A prepared demo database for this content of the backend and the SQL project. */
-async function ensureTemplate(): Promise<string> {
+async function ensureTemplate(stateDir: string): Promise<string> {
   const hash = createHash('sha256');
   for (const d of ['supabase/migrations', 'supabase/seed.sql', 'local-backend/src', 'local-backend/sql']) {
     const full = path.join(REPO_ROOT, d);
@@ -52,12 +78,24 @@ async function ensureTemplate(): Promise<string> {
   }
   const key = hash.digest('hex').slice(0, 16);
   const template = path.join(E2E_STATE_DIR, `template-${key}`);
-  if (existsSync(path.join(template, 'PG_VERSION'))) return template;
-  for (const entry of existsSync(E2E_STATE_DIR) ? readdirSync(E2E_STATE_DIR) : []) {
-    if (entry.startsWith('template-')) rmSync(path.join(E2E_STATE_DIR, entry), { recursive: true, force: true });
+  if (existsSync(path.join(template, 'PG_VERSION'))) {
+    const now = new Date();
+    utimesSync(template, now, now);
+    return template;
   }
-  await prepareBackendState(BACKEND_STATE, { reset: true });
-  cpSync(path.join(BACKEND_STATE, 'pglite'), template, { recursive: true });
+  for (const entry of existsSync(E2E_STATE_DIR) ? readdirSync(E2E_STATE_DIR) : []) {
+    const full = path.join(E2E_STATE_DIR, entry);
+    // Templates of other contents, unless another run may be copying one right now.
+    if (entry.startsWith('template-') && Date.now() - statSync(full).mtimeMs > 3_600_000) {
+      rmSync(full, { recursive: true, force: true });
+    }
+  }
+  await prepareBackendState(stateDir, { reset: true });
+  // Prepared under a private name, then renamed: a concurrent run never sees half a copy.
+  const partial = `${template}.${process.pid}.partial`;
+  cpSync(path.join(stateDir, 'pglite'), partial, { recursive: true });
+  if (existsSync(path.join(template, 'PG_VERSION'))) rmSync(partial, { recursive: true, force: true });
+  else renameSync(partial, template);
   return template;
 }
 
@@ -66,6 +104,8 @@ export interface E2eEnv {
   readonly appUrl: string;
   readonly backend: BackendInfo;
   readonly build: WebBuild;
+  /** The backend's state folder (what `npm run demo:llegada -- --state` needs). */
+  readonly stateDir: string;
   /** The demo guard, the non-guard account of the same school. */
   guard(): DemoAccount;
   nonGuard(): DemoAccount;
@@ -90,6 +130,9 @@ export class E2eWorld implements E2eEnv {
   backend!: BackendInfo;
   build!: WebBuild;
   private template = '';
+  /** The backend's state folder (keys, demo passwords, database) for this run. */
+  stateDir = BACKEND_STATE;
+  private privateState = false;
   private port = DEFAULT_BACKEND_PORT;
   private process: BackendProcess | null = null;
   private server: StaticServer | null = null;
@@ -101,7 +144,10 @@ export class E2eWorld implements E2eEnv {
     mkdirSync(E2E_STATE_DIR, { recursive: true });
     const wanted = Number(process.env.KESTROVA_E2E_BACKEND_PORT ?? DEFAULT_BACKEND_PORT);
     this.port = (await portIsFree(wanted)) ? wanted : await freePort();
-    this.template = await ensureTemplate();
+    const chosen = chooseStateDir();
+    this.stateDir = chosen.dir;
+    this.privateState = chosen.private;
+    this.template = await ensureTemplate(this.stateDir);
     await this.restart(true);
     this.build = await ensureWebBuild({ supabaseUrl: this.backend.url, anonKey: this.backend.anonKey }, E2E_STATE_DIR);
     this.server = await startStaticServer({ root: this.build.dir });
@@ -116,6 +162,7 @@ export class E2eWorld implements E2eEnv {
     await this.server?.close();
     await this.process?.stop();
     this.process = null;
+    if (this.privateState) rmSync(this.stateDir, { recursive: true, force: true });
   }
 
   /**
@@ -138,7 +185,7 @@ export class E2eWorld implements E2eEnv {
   private async restart(reset: boolean): Promise<void> {
     await this.process?.stop();
     this.process = await startBackendProcess({
-      stateDir: BACKEND_STATE,
+      stateDir: this.stateDir,
       port: this.port,
       reset,
       adminSql: true,

@@ -7,7 +7,7 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -91,7 +91,7 @@ export function exportWeb(dir: string, settings: WebBuildSettings, root = REPO_R
 
 /**
  * The build for these settings under `cacheDir` (git-ignored state), exported only when no
- * build of the same inputs exists there. Older builds in `cacheDir` are removed.
+ * build of the same inputs exists there. Builds of other inputs older than an hour are removed.
  */
 export async function ensureWebBuild(settings: WebBuildSettings, cacheDir: string): Promise<WebBuild> {
   const started = Date.now();
@@ -99,12 +99,16 @@ export async function ensureWebBuild(settings: WebBuildSettings, cacheDir: strin
   const dir = path.join(cacheDir, `web-${key}`);
   const stamp = path.join(dir, '.build-stamp');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === key) {
+    const now = new Date();
+    utimesSync(dir, now, now); // in use: not "older than an hour" for a concurrent run
     return { dir, reused: true, seconds: 0 };
   }
   if (existsSync(cacheDir)) {
     for (const entry of readdirSync(cacheDir)) {
-      if (entry.startsWith('web-') && !entry.startsWith(`web-${key}`)) {
-        rmSync(path.join(cacheDir, entry), { recursive: true, force: true });
+      const full = path.join(cacheDir, entry);
+      // Builds of other inputs, unless another run may still be serving one.
+      if (entry.startsWith('web-') && !entry.startsWith(`web-${key}`) && Date.now() - statSync(full).mtimeMs > 3_600_000) {
+        rmSync(full, { recursive: true, force: true });
       }
     }
   }
