@@ -26,6 +26,7 @@ describeE2e('sign-in', (env) => {
 
     await typeLogin(page, guard.email, `${guard.password}-mal`);
     expect(await snackbarText(page, 'Correo o contraseña incorrectos.')).toBe('Correo o contraseña incorrectos.');
+    expect(await byTestId(page, 'snackbar').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(ROJO_OSCURO);
 
     await typeLogin(page, other.email, other.password);
     const aviso = await visible(byTestId(page, 'login-aviso'));
