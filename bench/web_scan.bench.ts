@@ -63,33 +63,60 @@ async function nodeRoundTrips(world: E2eWorld): Promise<number[]> {
   return times;
 }
 
-async function browserScans(world: E2eWorld): Promise<{ times: number[]; titles: string[] }> {
+/**
+ * Records, in the page, when the result title changes (a MutationObserver on the document), so
+ * the time to "Procesando código..." (detection) and to the final title (processing) are apart.
+ */
+const TITLE_RECORDER = String.raw`(() => {
+  const log = [];
+  window.__kvTitles = log;
+  let last = '';
+  const check = () => {
+    const el = document.querySelector('[data-testid="scanner-resultado-titulo"]');
+    const text = el && el.textContent ? el.textContent.trim() : '';
+    if (text !== last) { last = text; log.push({ text, at: performance.now() }); }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+interface TitleChange {
+  text: string;
+  at: number;
+}
+
+async function browserScans(world: E2eWorld): Promise<{ times: number[]; detect: number[]; titles: string[] }> {
   const app = await world.open();
   const { page } = app;
+  await page.addInitScript({ content: TITLE_RECORDER });
+  await page.reload();
   await signInToHub(app, world.guard().email, world.guard().password);
   await openCard(page, 'Acceso');
   const times: number[] = [];
+  const detect: number[] = [];
   const titles: string[] = [];
   for (const code of CARDS) {
     await waitForReady(page, 30_000);
     const shownAt = await app.camera.show(code);
     const handle = await page.waitForFunction(
-      (idle) => {
-        const el = document.querySelector('[data-testid="scanner-resultado-titulo"]');
-        const text = el?.textContent?.trim() ?? '';
-        return text !== '' && !idle.includes(text) ? { text, at: performance.now() } : null;
+      (args) => {
+        const log = (window as unknown as { __kvTitles: TitleChange[] }).__kvTitles;
+        const final = log.find((c) => c.at >= args.shownAt && c.text !== '' && !args.idle.includes(c.text));
+        if (!final) return null;
+        const processing = log.find((c) => c.at >= args.shownAt && c.text === args.idle[1]);
+        return { text: final.text, at: final.at, processingAt: processing ? processing.at : null };
       },
-      IDLE_TITLES,
-      { polling: 'raf', timeout: 30_000 },
+      { idle: IDLE_TITLES, shownAt },
+      { polling: 100, timeout: 30_000 },
     );
-    const { text, at } = (await handle.jsonValue()) as { text: string; at: number };
+    const { text, at, processingAt } = (await handle.jsonValue()) as { text: string; at: number; processingAt: number | null };
     times.push(at - shownAt);
+    if (processingAt !== null) detect.push(processingAt - shownAt);
     titles.push(text);
     await app.camera.clear();
   }
   if (app.outside.urls.length > 0) throw new Error(`requests left the machine: ${app.outside.urls.join(', ')}`);
   await app.close();
-  return { times, titles };
+  return { times, detect, titles };
 }
 
 async function startTimes(world: E2eWorld): Promise<number[]> {
@@ -127,6 +154,7 @@ async function main(): Promise<void> {
       when: new Date().toISOString(),
       chromium: world.browser.version(),
       scanInBrowser: summary(browser.times),
+      feedToProcessing: summary(browser.detect),
       roundTripFromNode: summary(node),
       pageToLogin: summary(start),
       exportedJs: size,
@@ -137,6 +165,8 @@ async function main(): Promise<void> {
     const n = result.roundTripFromNode;
     console.log(`web_scan (${SCANS} known cards, Chromium ${result.chromium})`);
     console.log(`  QR in feed → result title:   median ${ms(b.median)}   p95 ${ms(b.p95)}   (min ${ms(b.min)}, max ${ms(b.max!)})`);
+    const d = result.feedToProcessing;
+    console.log(`    of which QR in feed → "Procesando código..." (detection): median ${ms(d.median)}   p95 ${ms(d.p95)}`);
     console.log(`  same procedure from Node:    median ${ms(n.median)}   p95 ${ms(n.p95)}`);
     console.log(`  ratio browser / Node (median): ${(b.median / n.median).toFixed(1)}×`);
     console.log(`  page open → usable login:    median ${ms(result.pageToLogin.median)} over ${STARTS} fresh contexts`);
