@@ -24,6 +24,8 @@ const COLEGIO = 'c0000000-0000-4000-8000-000000000001';
 const alumno = (n: number) => `b0000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 const VERDE = cssRgb(0xff4caf50);
+const ROJO = cssRgb(0xfff44336);
+const CELESTE = cssRgb(0xff03a9f4);
 const NARANJA = cssRgb(0xffff9800);
 const NARANJA_INTENSO = cssRgb(0xffff5722);
 const AMBAR = cssRgb(0xffffc107);
@@ -82,6 +84,7 @@ describeE2e('entry gate', (env) => {
     const desconocido = await waitForResult(page, 'QR NO REGISTRADO');
     expect(desconocido.titleColour).toBe(ACENTO_ROJO);
     expect(await colourOf(byTestId(page, 'scanner-resultado-detalle'))).toBe(DETALLE_ROJO);
+    expect(await settled(() => borderTopColourOf(byTestId(page, 'scanner-panel')), ROJO)).toBe(ROJO);
     await saveScreenshot(page, '2-acceso-desconocido');
 
     expect(await movimientosDeHoy(env, desde)).toEqual([{ alumno_id: alumno(26), tipo: 'entrada', origen: 'escaneo' }]);
@@ -129,6 +132,7 @@ describeE2e('entry gate', (env) => {
 
     const salida = await waitForResult(page, 'Valentina Ávila Reyes');
     expect(salida.titleColour).toBe(ACENTO_CELESTE);
+    expect(await settled(() => borderTopColourOf(byTestId(page, 'scanner-panel')), CELESTE)).toBe(CELESTE);
     await saveScreenshot(page, '4-salida-manual-registrada');
 
     expect(await movimientosDeHoy(env, desde)).toEqual([{ alumno_id: alumno(3), tipo: 'salida', origen: 'manual' }]);
