@@ -221,6 +221,8 @@ export class BackendClient {
   private constructor(
     private readonly _cliente: SupabaseClient,
     readonly url: string,
+    /** The public anonymous key the client sends as `apikey`. */
+    readonly anonKey: string,
   ) {
     // Registered before any caller's listener, so `sesionActual` is current when they run.
     this._cliente.auth.onAuthStateChange((_evento, sesion) => {
@@ -245,7 +247,7 @@ export class BackendClient {
         ? { transport: opciones.transporteRealtime as never }
         : undefined,
     });
-    const backend = new BackendClient(cliente, url);
+    const backend = new BackendClient(cliente, url, anonKey);
     const { data, error } = await cliente.auth.getSession();
     if (error) throw errorDeAuth(error);
     backend._sesion = data.session;
