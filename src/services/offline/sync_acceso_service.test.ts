@@ -342,6 +342,18 @@ describe('resincronizarExcepciones', () => {
     expect(await temporal.db.getMeta('last_exc_sync')).toMatch(/Z$/);
   });
 
+  it('an exception that cannot be read is left out and the others are stored', async () => {
+    await conExcepcion();
+    const f = fixture(() => ({
+      success: true,
+      colegio_id: COLEGIO,
+      excepciones: [{ id: 'EMAL', colegio_id: COLEGIO, fecha: '2025-3-4' }, ...cambios],
+    }));
+    await f.sync.resincronizarExcepciones();
+    const ids = (await temporal.db.listarExcepciones(COLEGIO)).map((e) => [e.id, e.motivo]).sort();
+    expect(ids).toEqual([['E1', 'después'], ['E2', null]]);
+  });
+
   it('a reply that is not an object fails with "Respuesta de sync inválida"', async () => {
     const f = fixture(() => null);
     await expect(f.sync.resincronizarExcepciones()).rejects.toThrow('Respuesta de sync inválida');

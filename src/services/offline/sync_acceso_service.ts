@@ -145,7 +145,13 @@ export class SyncAccesoService {
     if (respuesta.success !== true || comoTexto(respuesta.colegio_id) !== colegio) return;
     const lista = Array.isArray(respuesta.excepciones) ? respuesta.excepciones.filter(esObjeto) : [];
     for (const objeto of lista) {
-      const excepcion = ExcepcionAccesoCache.fromJson(objeto);
+      let excepcion: ExcepcionAccesoCache;
+      try {
+        excepcion = ExcepcionAccesoCache.fromJson(objeto);
+      } catch {
+        // One exception that cannot be read (a short "fecha") must not keep the others out.
+        continue;
+      }
       if (excepcion.colegio_id === colegio) await this._db.upsertExcepcion(excepcion);
     }
     await this._db.setMeta('last_exc_sync', new Date().toISOString());
