@@ -132,6 +132,30 @@ describe('manual exit search', () => {
   });
 });
 
+describe('manual exit avatars', () => {
+  it('a storage path is shown through its signed link, a full URL as it is, and no photo as the person icon', async () => {
+    const b = busquedaControlada();
+    const urlFoto = jest.fn(async (ref: string) => (ref.startsWith('http') ? ref : `https://firmada/${ref}`));
+    render(<HojaSalidaManual visible buscar={b.buscar} onCerrar={jest.fn()} onElegir={jest.fn()} urlFoto={urlFoto} />);
+    await escribir('an');
+    await resolver(() =>
+      b.llamadas[0].responder([
+        { ...ANA, foto_url: 'c1/a7.jpg' },
+        { ...ANDRES, foto_url: 'https://cdn.escuela/andres.jpg' },
+        { id: 'x', nombre_completo: 'Sin Foto' },
+      ]),
+    );
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.getAllByTestId('salida-manual-foto').map((i) => i.props.source.uri)).toEqual([
+      'https://firmada/c1/a7.jpg',
+      'https://cdn.escuela/andres.jpg',
+    ]);
+    expect(urlFoto.mock.calls.map(([ref]) => ref)).toEqual(['c1/a7.jpg', 'https://cdn.escuela/andres.jpg']);
+  });
+});
+
 describe('manual exit from the scanner screen', () => {
   async function conOferta(buscar: (q: string) => Promise<Mapa[]>) {
     const e = await renderEscaner({ props: { buscarAlumnos: buscar } });

@@ -31,7 +31,10 @@ import {
 import { colorDeArgb, conOpacidad } from '@/lib/color';
 import { comoTexto } from '@/lib/como_texto';
 import { type Mapa } from '@/models/scanner_state';
+import { backend } from '@/platform/backend';
 import { IconoEscaner } from '@/scanner_prueba_iconos';
+import { BUCKET_FOTOS_ALUMNOS } from '@/services/cola_despacho_service';
+import { urlDeFoto } from '@/services/foto_url';
 import { KvIcono } from '@/theme/kestrova_iconos';
 import { KvColores } from '@/theme/kestrova_theme';
 
@@ -55,6 +58,16 @@ export interface HojaSalidaManualProps {
   onCerrar: () => void;
   /** A student was picked: the sheet is to close and the exit to be registered. */
   onElegir: (alumnoId: string) => void;
+  /** The link of a student's "foto_url" (a storage path is signed); the shared backend's by default. */
+  urlFoto?: (referencia: string) => Promise<string | null>;
+}
+
+function urlFotoCompartida(referencia: string): Promise<string | null> {
+  try {
+    return urlDeFoto(backend(), BUCKET_FOTOS_ALUMNOS, referencia);
+  } catch {
+    return Promise.resolve(null);
+  }
 }
 
 /**
@@ -62,7 +75,7 @@ export interface HojaSalidaManualProps {
  * window of its own) so that the lock screen, laid over the screen, also covers it. Its state
  * lives for one opening.
  */
-export function HojaSalidaManual({ visible, buscar, onCerrar, onElegir }: HojaSalidaManualProps) {
+export function HojaSalidaManual({ visible, buscar, onCerrar, onElegir, urlFoto = urlFotoCompartida }: HojaSalidaManualProps) {
   useEffect(() => {
     if (!visible) return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -75,7 +88,7 @@ export function HojaSalidaManual({ visible, buscar, onCerrar, onElegir }: HojaSa
   return (
     <View style={styles.capa}>
       <Pressable testID="salida-manual-fondo" style={styles.fondo} onPress={onCerrar} accessibilityLabel="Cerrar" />
-      <ContenidoHoja buscar={buscar} onElegir={onElegir} />
+      <ContenidoHoja buscar={buscar} onElegir={onElegir} urlFoto={urlFoto} />
     </View>
   );
 }
@@ -94,7 +107,11 @@ function useAltoTeclado(): number {
   return alto;
 }
 
-function ContenidoHoja({ buscar, onElegir }: Pick<HojaSalidaManualProps, 'buscar' | 'onElegir'>) {
+function ContenidoHoja({
+  buscar,
+  onElegir,
+  urlFoto,
+}: Pick<HojaSalidaManualProps, 'buscar' | 'onElegir'> & { urlFoto: (referencia: string) => Promise<string | null> }) {
   const [texto, setTexto] = useState('');
   const [resultados, setResultados] = useState<Mapa[]>([]);
   const [buscando, setBuscando] = useState(false);
@@ -196,7 +213,7 @@ function ContenidoHoja({ buscar, onElegir }: Pick<HojaSalidaManualProps, 'buscar
                   }}
                   style={styles.linea}
                 >
-                  <Avatar url={foto} />
+                  <Avatar referencia={foto} urlFoto={urlFoto} />
                   <View style={styles.textosLinea}>
                     <Text style={styles.nombre}>{comoTexto(alumno['nombre_completo']) ?? ''}</Text>
                     <Text style={styles.subtitulo}>{subtituloAlumno(alumno)}</Text>
@@ -212,14 +229,34 @@ function ContenidoHoja({ buscar, onElegir }: Pick<HojaSalidaManualProps, 'buscar
   );
 }
 
-function Avatar({ url }: { url: string | null }) {
+/** A round avatar: the student's photo once its link is known, else the person icon. */
+function Avatar({
+  referencia,
+  urlFoto,
+}: {
+  referencia: string | null;
+  urlFoto: (referencia: string) => Promise<string | null>;
+}) {
+  // The link found for which reference: a line reused for another student shows no stale photo.
+  const [firmada, setFirmada] = useState<{ referencia: string; url: string | null } | null>(null);
   const [fallida, setFallida] = useState<string | null>(null);
+  useEffect(() => {
+    if (referencia === null) return;
+    let vigente = true;
+    void urlFoto(referencia).then((url) => {
+      if (vigente) setFirmada({ referencia, url });
+    });
+    return () => {
+      vigente = false;
+    };
+  }, [referencia, urlFoto]);
+  const url = firmada !== null && firmada.referencia === referencia ? firmada.url : null;
   return (
     <View style={styles.avatar}>
-      {url === null ? (
+      {referencia === null ? (
         <IconoEscaner nombre="persona" tamano={22} color={conOpacidad(BLANCO, 0.54)} />
-      ) : fallida === url ? null : (
-        <Image source={{ uri: url }} style={styles.avatarImagen} onError={() => setFallida(url)} />
+      ) : url === null || fallida === url ? null : (
+        <Image testID="salida-manual-foto" source={{ uri: url }} style={styles.avatarImagen} onError={() => setFallida(url)} />
       )}
     </View>
   );

@@ -7,6 +7,7 @@
  */
 import { comoTexto } from '@/lib/como_texto';
 import { backend, type BackendClient } from '@/platform/backend';
+import { urlDeFoto } from '@/services/foto_url';
 
 /** One queue row as the backend lists it (text keys; every value read through its text form). */
 export type FilaColaDespacho = Record<string, unknown>;
@@ -16,9 +17,6 @@ export type ClienteColaDespacho = Pick<BackendClient, 'rpc' | 'urlFirmada'>;
 
 export const BUCKET_FOTOS_ALUMNOS = 'fotos-alumnos';
 export const BUCKET_FOTOS_TUTORES = 'tutores-fotos';
-
-/** Signed links are asked for this long; the panel keeps them while it exists. */
-const VIGENCIA_URL_SEGUNDOS = 3600;
 
 const MENSAJE_ENTREGA_FALLIDA = 'No se pudo entregar';
 
@@ -79,24 +77,9 @@ export class ColaDespachoService {
     return respuesta.filas.filter(esObjeto).map((fila) => ({ ...fila }));
   }
 
-  /**
-   * A link to show for a stored photo reference: a full URL is used as it is; a storage path
-   * (optionally "/"-led and optionally led by the bucket's own name) is signed in `bucket`.
-   * Never fails: every failure is none.
-   */
-  async urlFirmada(bucket: string, referencia: string | null | undefined): Promise<string | null> {
-    if (referencia === null || referencia === undefined) return null;
-    const limpia = referencia.trim();
-    if (limpia === '') return null;
-    if (limpia.startsWith('http://') || limpia.startsWith('https://')) return limpia;
-    let ruta = limpia.startsWith('/') ? limpia.slice(1) : limpia;
-    if (ruta.startsWith(`${bucket}/`)) ruta = ruta.slice(bucket.length + 1);
-    if (ruta === '') return null;
-    try {
-      return await this._cliente.urlFirmada(bucket, ruta, VIGENCIA_URL_SEGUNDOS);
-    } catch {
-      return null;
-    }
+  /** A link to show for a stored photo reference (see `urlDeFoto`); never fails. */
+  urlFirmada(bucket: string, referencia: string | null | undefined): Promise<string | null> {
+    return urlDeFoto(this._cliente, bucket, referencia);
   }
 
   /** Closes one student's dispatch; the backend's answer, or none when it sent no object. */
