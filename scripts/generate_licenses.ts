@@ -10,6 +10,12 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+
+/** A package's own description, with its one long word for "standard" written short ("spec."). */
+function descripcionBreve(texto: string): string {
+  return texto.replace(/\bspecification\b/gi, 'spec.');
+}
+
 const RAIZ = path.resolve(__dirname, '..');
 export const DESTINO = path.join(RAIZ, 'src/oss_licenses.ts');
 
@@ -109,7 +115,7 @@ export function generar(raiz = RAIZ): PaqueteGenerado[] {
     }
     return {
       name,
-      description: typeof pkg.description === 'string' ? pkg.description : '',
+      description: typeof pkg.description === 'string' ? descripcionBreve(pkg.description) : '',
       isSdk: esSdk(name),
       dependencies: Object.keys({ ...entrada.dependencies, ...entrada.optionalDependencies }).sort(),
       devDependencies: Object.keys((pkg.devDependencies as Record<string, string>) ?? {}).sort(),

@@ -1966,7 +1966,7 @@ export const ossLicenses: readonly Package[] = [
   },
   {
     name: "braces",
-    description: "Bash-like brace expansion, implemented in JavaScript. Safer than other brace expansion libs, with complete support for the Bash 4.3 braces specification, without sacrificing speed.",
+    description: "Bash-like brace expansion, implemented in JavaScript. Safer than other brace expansion libs, with complete support for the Bash 4.3 braces spec., without sacrificing speed.",
     isSdk: false,
     dependencies: [{ name: "fill-range" }],
     devDependencies: [{ name: "ansi-colors" }, { name: "bash-path" }, { name: "gulp-format-md" }, { name: "mocha" }],
