@@ -32,6 +32,28 @@ function aFila(fila: Record<string, unknown>): FilaSql {
   return fila;
 }
 
+/**
+ * better-sqlite3 raises its errors with the constructor of the first module instance that loaded
+ * the native addon; under Jest that is another test file's realm, where `instanceof Error` fails.
+ * Rethrown as an `Error` of this realm, with SQLite's code kept.
+ */
+function comoError(fallo: unknown): Error {
+  if (fallo instanceof Error) return fallo;
+  const origen = fallo as { message?: unknown; code?: unknown };
+  const error = new Error(typeof origen?.message === 'string' ? origen.message : String(fallo)) as Error & { code?: string };
+  error.name = 'SqliteError';
+  if (typeof origen?.code === 'string') error.code = origen.code;
+  return error;
+}
+
+function conErrores<T>(paso: () => T): T {
+  try {
+    return paso();
+  } catch (fallo) {
+    throw comoError(fallo);
+  }
+}
+
 class ConexionBetterSqlite implements ConexionSql {
   private readonly _preparadas = new Map<string, Database.Statement>();
 
@@ -48,6 +70,14 @@ class ConexionBetterSqlite implements ConexionSql {
   }
 
   async ejecutar(sql: string, parametros: readonly ValorSql[]): Promise<number> {
+    return conErrores(() => this._ejecutar(sql, parametros));
+  }
+
+  async consultar(sql: string, parametros: readonly ValorSql[]): Promise<FilaSql[]> {
+    return conErrores(() => this._consultar(sql, parametros));
+  }
+
+  private _ejecutar(sql: string, parametros: readonly ValorSql[]): number {
     const sentencia = this._preparar(sql);
     const valores = parametros.map(aParametro);
     if (sentencia.reader) {
@@ -57,7 +87,7 @@ class ConexionBetterSqlite implements ConexionSql {
     return sentencia.run(...valores).changes;
   }
 
-  async consultar(sql: string, parametros: readonly ValorSql[]): Promise<FilaSql[]> {
+  private _consultar(sql: string, parametros: readonly ValorSql[]): FilaSql[] {
     const sentencia = this._preparar(sql);
     const valores = parametros.map(aParametro);
     if (!sentencia.reader) {
@@ -69,7 +99,7 @@ class ConexionBetterSqlite implements ConexionSql {
 
   async cerrar(): Promise<void> {
     this._preparadas.clear();
-    this._db.close();
+    conErrores(() => this._db.close());
   }
 }
 
