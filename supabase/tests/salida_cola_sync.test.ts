@@ -132,6 +132,18 @@ describe.each(motores())('exits, queue, snapshot and session (%s)', (motor) => {
       ]);
     });
 
+    it('lists siblings who reached the gate together by name, whatever their row ids', async () => {
+      const llegada = horaHn(DIA, '08:55').toISOString();
+      await db.ejecutar(`
+        delete from public.cola_despacho where colegio_id = '${F.COLEGIO_A}';
+        insert into public.cola_despacho (id, colegio_id, alumno_id, tutor_id, fecha, estado, en_porton_en, creado_en) values
+          ('00000000-0000-4000-8000-000000000001', '${F.COLEGIO_A}', '${F.BETO}', '${F.PAPA}', '${DIA}', 'en_porton', '${llegada}', '${llegada}'),
+          ('ffffffff-ffff-4fff-8fff-ffffffffffff', '${F.COLEGIO_A}', '${F.ANA}', '${F.PAPA}', '${DIA}', 'en_porton', '${llegada}', '${llegada}');
+      `);
+      const r = await rpc<{ filas: Respuesta[] }>(db, F.GUARDIA_A, 'cola_despacho_porteria');
+      expect(r.filas.map((f) => f.alumno)).toEqual(['Ana María Núñez', 'Beto Ávila']);
+    });
+
     it('closes a dispatch: registers the exit and marks the row delivered', async () => {
       expect(await rpc(db, F.GUARDIA_A, 'cerrar_despacho_porteria', { p_alumno_id: F.BETO })).toMatchObject({
         success: true, alumno_id: F.BETO, nombre: 'Beto Ávila',
