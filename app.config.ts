@@ -8,7 +8,8 @@ import { type ExpoConfig } from 'expo/config';
 const VERSION = '1.0.0';
 const BUILD = 1;
 
-const CAMARA = 'Kestrova usa la cámara para leer los códigos QR de carnets y tutores en la portería.';
+const CAMARA =
+  'Kestrova usa la cámara para leer los códigos QR de carnets y tutores en la portería.';
 const BIOMETRIA = 'Kestrova usa Face ID para desbloquear el escáner con la identidad del guardia.';
 
 const config: ExpoConfig = {
@@ -31,7 +32,11 @@ const config: ExpoConfig = {
   android: {
     package: 'com.dravensol.kestrova.scanner',
     versionCode: BUILD,
-    permissions: ['android.permission.CAMERA', 'android.permission.USE_BIOMETRIC', 'android.permission.USE_FINGERPRINT'],
+    permissions: [
+      'android.permission.CAMERA',
+      'android.permission.USE_BIOMETRIC',
+      'android.permission.USE_FINGERPRINT',
+    ],
   },
   web: { bundler: 'metro', backgroundColor: '#050506', name: 'Kestrova Scanner' },
   plugins: [

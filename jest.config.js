@@ -1,7 +1,11 @@
 // Three projects: the app under jest-expo, the Node side (local backend, SQL, scripts) and the browser tests.
 const transformNode = [
   'babel-jest',
-  { babelrc: false, configFile: false, presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] },
+  {
+    babelrc: false,
+    configFile: false,
+    presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]],
+  },
 ];
 
 /** ESM-only packages that must be transformed for Jest. */
@@ -32,11 +36,17 @@ module.exports = {
         // module VM refuses; this plugin turns those calls into require().
         '/node_modules/@electric-sql/pglite/.+\\.c?js$': [
           'babel-jest',
-          { babelrc: false, configFile: false, plugins: [require.resolve('./supabase/tests/babel_import_a_require.js')] },
+          {
+            babelrc: false,
+            configFile: false,
+            plugins: [require.resolve('./supabase/tests/babel_import_a_require.js')],
+          },
         ],
         '^.+\\.[cm]?[jt]sx?$': transformNode,
       },
-      transformIgnorePatterns: [`node_modules/(?!(${[...esmPackages, '@electric-sql/pglite'].join('|')}))`],
+      transformIgnorePatterns: [
+        `node_modules/(?!(${[...esmPackages, '@electric-sql/pglite'].join('|')}))`,
+      ],
     },
     {
       // Browser tests (Playwright + Debian's Chromium against the web build and the local

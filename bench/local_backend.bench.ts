@@ -35,7 +35,10 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-async function load(clients: SupabaseClient[], call: (c: SupabaseClient) => PromiseLike<{ error: unknown }>): Promise<Figures> {
+async function load(
+  clients: SupabaseClient[],
+  call: (c: SupabaseClient) => PromiseLike<{ error: unknown }>,
+): Promise<Figures> {
   const latencies: number[] = [];
   let errors = 0;
   const end = performance.now() + SECONDS * 1000;
@@ -52,7 +55,13 @@ async function load(clients: SupabaseClient[], call: (c: SupabaseClient) => Prom
   );
   const elapsed = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
-  return { calls: latencies.length, errors, perSecond: latencies.length / elapsed, p50: percentile(latencies, 50), p95: percentile(latencies, 95) };
+  return {
+    calls: latencies.length,
+    errors,
+    perSecond: latencies.length / elapsed,
+    p50: percentile(latencies, 50),
+    p95: percentile(latencies, 95),
+  };
 }
 
 const fmt = (f: Figures) =>
@@ -74,15 +83,25 @@ async function run(motor: 'pglite' | 'pg'): Promise<void> {
         auth: { persistSession: false, autoRefreshToken: false },
         realtime: { transport: WebSocket as never },
       });
-      const { error } = await c.auth.signInWithPassword({ email: guard.email, password: guard.password });
+      const { error } = await c.auth.signInWithPassword({
+        email: guard.email,
+        password: guard.password,
+      });
       if (error) throw error;
       clients.push(c);
     }
     // Warm-up (catalog cache, JIT) before measuring.
     await load(clients.slice(0, 2), (c) => c.rpc('bench_select_1'));
     const base = await load(clients, (c) => c.rpc('bench_select_1'));
-    const scan = await load(clients, (c) => c.rpc('procesar_escaneo_general', { p_codigo_escaneado: carnet.code, p_confirmar_retiro: false }));
-    console.log(`${motor === 'pglite' ? 'PGlite' : 'PostgreSQL 15'} — ${CLIENTS} clients, ${SECONDS} s each`);
+    const scan = await load(clients, (c) =>
+      c.rpc('procesar_escaneo_general', {
+        p_codigo_escaneado: carnet.code,
+        p_confirmar_retiro: false,
+      }),
+    );
+    console.log(
+      `${motor === 'pglite' ? 'PGlite' : 'PostgreSQL 15'} — ${CLIENTS} clients, ${SECONDS} s each`,
+    );
     console.log(`  select 1                  ${fmt(base)}`);
     console.log(`  procesar_escaneo_general  ${fmt(scan)}`);
     console.log(
@@ -97,7 +116,10 @@ async function run(motor: 'pglite' | 'pg'): Promise<void> {
 async function main(): Promise<void> {
   await run('pglite');
   if (urlPg15()) await run('pg');
-  else console.log('PostgreSQL 15: skipped (set KESTROVA_PG15_URL, e.g. KESTROVA_PG15_URL=$(bash scripts/pg15.sh start))');
+  else
+    console.log(
+      'PostgreSQL 15: skipped (set KESTROVA_PG15_URL, e.g. KESTROVA_PG15_URL=$(bash scripts/pg15.sh start))',
+    );
   process.exit(0);
 }
 

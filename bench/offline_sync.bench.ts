@@ -24,7 +24,7 @@ import { performance } from 'node:perf_hooks';
 import { type BackendClient } from '@/platform/backend';
 import { clienteHttpDe } from '@/platform/http';
 import { SyncAccesoService } from '@/services/offline/sync_acceso_service';
-import { conBackendLocal, type BackendLocal } from '@/test/backend_local';
+import { type BackendLocal, conBackendLocal } from '@/test/backend_local';
 import { fetchNode } from '@/test/backend_node';
 import { crearDbTemporal } from '@/test/offline_db_node';
 
@@ -76,7 +76,10 @@ async function medir(tarea: () => Promise<void>): Promise<Muestra> {
 async function prepararColegio(b: BackendLocal): Promise<number> {
   const guardia = b.listaCuentas.find((c) => c.role === 'guardia');
   if (!guardia) throw new Error('the demo has no guard account');
-  await b.sql(`insert into public.colegios (id, nombre) values ($1, 'Colegio de prueba de carga')`, [COLEGIO]);
+  await b.sql(
+    `insert into public.colegios (id, nombre) values ($1, 'Colegio de prueba de carga')`,
+    [COLEGIO],
+  );
   await b.sql(
     `insert into public.jornadas (id, colegio_id, nombre, hora_entrada, hora_limite_ingreso, hora_salida)
      values ($1, $2, 'Matutina', '07:00', '07:15', '12:00')`,
@@ -87,15 +90,20 @@ async function prepararColegio(b: BackendLocal): Promise<number> {
      select $1, 'Alumno de carga ' || g, 'CARGA-' || lpad(g::text, 5, '0'), $2 from generate_series(1, $3::int) g`,
     [COLEGIO, JORNADA, N_ALUMNOS],
   );
-  await b.sql(`update public.alumnos set foto_url = colegio_id || '/' || id || '.jpg' where colegio_id = $1`, [COLEGIO]);
+  await b.sql(
+    `update public.alumnos set foto_url = colegio_id || '/' || id || '.jpg' where colegio_id = $1`,
+    [COLEGIO],
+  );
   await b.sql(
     `update public.perfiles_usuarios set colegio_id = $1 where id = (select id from auth.users where email = $2)`,
     [COLEGIO, guardia.email],
   );
 
-  const rutas = (await b.sql<{ foto_url: string }>(`select foto_url from public.alumnos where colegio_id = $1`, [COLEGIO])).map(
-    (r) => r.foto_url,
-  );
+  const rutas = (
+    await b.sql<{ foto_url: string }>(`select foto_url from public.alumnos where colegio_id = $1`, [
+      COLEGIO,
+    ])
+  ).map((r) => r.foto_url);
   let siguiente = 0;
   let bytesSubidos = 0;
   const subir = async () => {
@@ -105,7 +113,11 @@ async function prepararColegio(b: BackendLocal): Promise<number> {
       const bytes = randomBytes(KB_FOTO * 1024 - 512 + Math.floor(Math.random() * 1024));
       const r = await fetchNode(`${b.url}/storage/v1/object/fotos-alumnos/${ruta}`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${b.serviceKey}`, apikey: b.serviceKey, 'content-type': 'image/jpeg' },
+        headers: {
+          authorization: `Bearer ${b.serviceKey}`,
+          apikey: b.serviceKey,
+          'content-type': 'image/jpeg',
+        },
         body: bytes,
       });
       if (!r.ok) throw new Error(`upload of ${ruta} failed: ${r.status} ${await r.text()}`);
@@ -169,7 +181,11 @@ async function main(): Promise<void> {
     const cliente = await b.clienteGuardia();
 
     // Warm-up: one page and one photo (server caches, JIT), not measured.
-    await cliente.rpc('sincronizar_cache_acceso_guardia', { p_limit: PAGINA, p_offset: 0, p_desde: null });
+    await cliente.rpc('sincronizar_cache_acceso_guardia', {
+      p_limit: PAGINA,
+      p_offset: 0,
+      p_desde: null,
+    });
 
     let desnuda: Desnuda = { alumnos: 0, fotos: 0, bytes: 0, paginasMs: 0 };
     const bare = await medir(async () => {
@@ -205,7 +221,9 @@ async function main(): Promise<void> {
     const fila = (nombre: string, m: Muestra) =>
       `  ${nombre.padEnd(34)} ${(m.ms / 1000).toFixed(2).padStart(7)} s   peak RSS ${mb(m.rssPico).padStart(7)}   peak heap ${mb(m.heapPico).padStart(7)}`;
     console.log(fila(`bare download (${desnuda.fotos} photos, ${mb(desnuda.bytes)})`, bare));
-    console.log(fila(`full sync (${alumnosGuardados} students, ${fotosGuardadas} photos)`, completa));
+    console.log(
+      fila(`full sync (${alumnosGuardados} students, ${fotosGuardadas} photos)`, completa),
+    );
     console.log(`  ratio full sync / bare download: ${(completa.ms / bare.ms).toFixed(2)}`);
     const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
     console.log(`  bare: pages ${s(desnuda.paginasMs)}, photos ${s(bare.ms - desnuda.paginasMs)}`);

@@ -12,6 +12,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -36,7 +37,13 @@ function quantile(sorted: number[], q: number): number {
 
 function summary(values: number[]) {
   const sorted = [...values].sort((a, b) => a - b);
-  return { n: sorted.length, median: quantile(sorted, 0.5), p95: quantile(sorted, 0.95), min: sorted[0], max: sorted.at(-1) };
+  return {
+    n: sorted.length,
+    median: quantile(sorted, 0.5),
+    p95: quantile(sorted, 0.95),
+    min: sorted[0],
+    max: sorted.at(-1),
+  };
 }
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
@@ -47,7 +54,10 @@ async function nodeRoundTrips(world: E2eWorld): Promise<number[]> {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
-  const { error } = await client.auth.signInWithPassword({ email: guard.email, password: guard.password });
+  const { error } = await client.auth.signInWithPassword({
+    email: guard.email,
+    password: guard.password,
+  });
   if (error) throw error;
   const times: number[] = [];
   for (const code of CARDS) {
@@ -84,7 +94,9 @@ interface TitleChange {
   at: number;
 }
 
-async function browserScans(world: E2eWorld): Promise<{ times: number[]; detect: number[]; titles: string[] }> {
+async function browserScans(
+  world: E2eWorld,
+): Promise<{ times: number[]; detect: number[]; titles: string[] }> {
   const app = await world.open();
   const { page } = app;
   await page.addInitScript({ content: TITLE_RECORDER });
@@ -100,7 +112,9 @@ async function browserScans(world: E2eWorld): Promise<{ times: number[]; detect:
     const handle = await page.waitForFunction(
       (args) => {
         const log = (window as unknown as { __kvTitles: TitleChange[] }).__kvTitles;
-        const final = log.find((c) => c.at >= args.shownAt && c.text !== '' && !args.idle.includes(c.text));
+        const final = log.find(
+          (c) => c.at >= args.shownAt && c.text !== '' && !args.idle.includes(c.text),
+        );
         if (!final) return null;
         const processing = log.find((c) => c.at >= args.shownAt && c.text === args.idle[1]);
         return { text: final.text, at: final.at, processingAt: processing ? processing.at : null };
@@ -108,13 +122,18 @@ async function browserScans(world: E2eWorld): Promise<{ times: number[]; detect:
       { idle: IDLE_TITLES, shownAt },
       { polling: 100, timeout: 30_000 },
     );
-    const { text, at, processingAt } = (await handle.jsonValue()) as { text: string; at: number; processingAt: number | null };
+    const { text, at, processingAt } = (await handle.jsonValue()) as {
+      text: string;
+      at: number;
+      processingAt: number | null;
+    };
     times.push(at - shownAt);
     if (processingAt !== null) detect.push(processingAt - shownAt);
     titles.push(text);
     await app.camera.clear();
   }
-  if (app.outside.urls.length > 0) throw new Error(`requests left the machine: ${app.outside.urls.join(', ')}`);
+  if (app.outside.urls.length > 0)
+    throw new Error(`requests left the machine: ${app.outside.urls.join(', ')}`);
   await app.close();
   return { times, detect, titles };
 }
@@ -136,7 +155,9 @@ async function startTimes(world: E2eWorld): Promise<number[]> {
 
 async function main(): Promise<void> {
   if (findChromium() === null) {
-    console.log('web_scan: skipped (Chromium not found; install Debian\'s chromium or set CHROMIUM_PATH)');
+    console.log(
+      "web_scan: skipped (Chromium not found; install Debian's chromium or set CHROMIUM_PATH)",
+    );
     return;
   }
   const world = new E2eWorld();
@@ -164,13 +185,21 @@ async function main(): Promise<void> {
     const b = result.scanInBrowser;
     const n = result.roundTripFromNode;
     console.log(`web_scan (${SCANS} known cards, Chromium ${result.chromium})`);
-    console.log(`  QR in feed → result title:   median ${ms(b.median)}   p95 ${ms(b.p95)}   (min ${ms(b.min)}, max ${ms(b.max!)})`);
+    console.log(
+      `  QR in feed → result title:   median ${ms(b.median)}   p95 ${ms(b.p95)}   (min ${ms(b.min)}, max ${ms(b.max!)})`,
+    );
     const d = result.feedToProcessing;
-    console.log(`    of which QR in feed → "Procesando código..." (detection): median ${ms(d.median)}   p95 ${ms(d.p95)}`);
+    console.log(
+      `    of which QR in feed → "Procesando código..." (detection): median ${ms(d.median)}   p95 ${ms(d.p95)}`,
+    );
     console.log(`  same procedure from Node:    median ${ms(n.median)}   p95 ${ms(n.p95)}`);
     console.log(`  ratio browser / Node (median): ${(b.median / n.median).toFixed(1)}×`);
-    console.log(`  page open → usable login:    median ${ms(result.pageToLogin.median)} over ${STARTS} fresh contexts`);
-    console.log(`  exported JS: ${(size.bytes / 1024).toFixed(0)} KiB in ${size.files} file(s); wasm: ${(wasm.bytes / 1024).toFixed(0)} KiB`);
+    console.log(
+      `  page open → usable login:    median ${ms(result.pageToLogin.median)} over ${STARTS} fresh contexts`,
+    );
+    console.log(
+      `  exported JS: ${(size.bytes / 1024).toFixed(0)} KiB in ${size.files} file(s); wasm: ${(wasm.bytes / 1024).toFixed(0)} KiB`,
+    );
     const dir = path.join(REPO_ROOT, 'bench', 'results');
     mkdirSync(dir, { recursive: true });
     writeFileSync(path.join(dir, 'web_scan.json'), JSON.stringify(result, null, 2) + '\n');

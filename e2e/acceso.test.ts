@@ -68,15 +68,21 @@ describeE2e('entry gate', (env) => {
     await scan(app, 'ALU-0026');
     const entrada = await waitForResult(page, 'Martín Soto Galeano');
     expect(entrada.titleColour).toBe(ACENTO_VERDE);
-    expect(await settled(() => borderTopColourOf(byTestId(page, 'scanner-panel')), VERDE)).toBe(VERDE);
+    expect(await settled(() => borderTopColourOf(byTestId(page, 'scanner-panel')), VERDE)).toBe(
+      VERDE,
+    );
     expect(await settled(() => borderColourOf(byTestId(page, 'scanner-visor')), VERDE)).toBe(VERDE);
     await visible(byTestId(page, 'scanner-foto-alumno-imagen'));
     await saveScreenshot(page, '2-acceso-entrada');
 
     await scan(app, 'ALU-0026');
     const repetido = await waitForResult(page, 'Martín Soto Galeano');
-    expect(repetido.detail).toMatch(/^Este QR ya se escaneó\. Espere \d{1,2} s para volver a usarlo\.$/);
-    expect(await settled(() => borderTopColourOf(byTestId(page, 'scanner-panel')), NARANJA)).toBe(NARANJA);
+    expect(repetido.detail).toMatch(
+      /^Este QR ya se escaneó\. Espere \d{1,2} s para volver a usarlo\.$/,
+    );
+    expect(await settled(() => borderTopColourOf(byTestId(page, 'scanner-panel')), NARANJA)).toBe(
+      NARANJA,
+    );
     expect(repetido.titleColour).toBe(BLANCO);
     await saveScreenshot(page, '2-acceso-enfriamiento');
 
@@ -84,25 +90,35 @@ describeE2e('entry gate', (env) => {
     const desconocido = await waitForResult(page, 'QR NO REGISTRADO');
     expect(desconocido.titleColour).toBe(ACENTO_ROJO);
     expect(await colourOf(byTestId(page, 'scanner-resultado-detalle'))).toBe(DETALLE_ROJO);
-    expect(await settled(() => borderTopColourOf(byTestId(page, 'scanner-panel')), ROJO)).toBe(ROJO);
+    expect(await settled(() => borderTopColourOf(byTestId(page, 'scanner-panel')), ROJO)).toBe(
+      ROJO,
+    );
     await saveScreenshot(page, '2-acceso-desconocido');
 
-    expect(await movimientosDeHoy(env, desde)).toEqual([{ alumno_id: alumno(26), tipo: 'entrada', origen: 'escaneo' }]);
+    expect(await movimientosDeHoy(env, desde)).toEqual([
+      { alumno_id: alumno(26), tipo: 'entrada', origen: 'escaneo' },
+    ]);
   });
 
   it('hands over only the chosen child of a tutor with two', async () => {
     const { page } = app;
     await scan(app, 'KSV-DEMO-0001');
     const retiro = await waitForResult(page, 'María Fernanda López');
-    expect(await settled(() => borderTopColourOf(byTestId(page, 'scanner-panel')), AMBAR)).toBe(AMBAR);
+    expect(await settled(() => borderTopColourOf(byTestId(page, 'scanner-panel')), AMBAR)).toBe(
+      AMBAR,
+    );
     expect(retiro.titleColour).toBe(BLANCO);
     const encabezado = byTestId(page, 'scanner-seleccion-encabezado');
     expect(await textOf(encabezado)).toBe('Seleccione quiénes (2 de 2)');
     // Both children are preselected (gold); deselecting Mateo leaves his tile amber.
-    expect(await settled(() => borderColourOf(byTestId(page, `scanner-hijo-${alumno(1)}-foto`)), ORO)).toBe(ORO);
+    expect(
+      await settled(() => borderColourOf(byTestId(page, `scanner-hijo-${alumno(1)}-foto`)), ORO),
+    ).toBe(ORO);
     await byTestId(page, `scanner-hijo-${alumno(2)}`).click();
     await visible(encabezado.filter({ hasText: 'Seleccione quiénes (1 de 2)' }));
-    expect(await settled(() => borderColourOf(byTestId(page, `scanner-hijo-${alumno(2)}-foto`)), AMBAR)).toBe(AMBAR);
+    expect(
+      await settled(() => borderColourOf(byTestId(page, `scanner-hijo-${alumno(2)}-foto`)), AMBAR),
+    ).toBe(AMBAR);
     await saveScreenshot(page, '3-retiro-seleccion');
 
     await byTestId(page, 'scanner-autorizar').click();
@@ -116,7 +132,9 @@ describeE2e('entry gate', (env) => {
     const { page } = app;
     await scan(app, 'KSV-DEMO-0002');
     const rechazo = await waitForResult(page, 'FOTO NO REGISTRADA');
-    expect(await settled(() => borderTopColourOf(byTestId(page, 'scanner-panel')), NARANJA_INTENSO)).toBe(NARANJA_INTENSO);
+    expect(
+      await settled(() => borderTopColourOf(byTestId(page, 'scanner-panel')), NARANJA_INTENSO),
+    ).toBe(NARANJA_INTENSO);
     expect(rechazo.titleColour).toBe(BLANCO);
     const buscar = await visible(byTestId(page, 'scanner-buscar-alumno'));
     await visible(page.getByText('Buscar alumno', { exact: true }));
@@ -132,9 +150,13 @@ describeE2e('entry gate', (env) => {
 
     const salida = await waitForResult(page, 'Valentina Ávila Reyes');
     expect(salida.titleColour).toBe(ACENTO_CELESTE);
-    expect(await settled(() => borderTopColourOf(byTestId(page, 'scanner-panel')), CELESTE)).toBe(CELESTE);
+    expect(await settled(() => borderTopColourOf(byTestId(page, 'scanner-panel')), CELESTE)).toBe(
+      CELESTE,
+    );
     await saveScreenshot(page, '4-salida-manual-registrada');
 
-    expect(await movimientosDeHoy(env, desde)).toEqual([{ alumno_id: alumno(3), tipo: 'salida', origen: 'manual' }]);
+    expect(await movimientosDeHoy(env, desde)).toEqual([
+      { alumno_id: alumno(3), tipo: 'salida', origen: 'manual' },
+    ]);
   });
 });

@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { type Browser } from 'playwright-core';
 
 import { launchBrowser, saveScreenshot } from './support/browser';
@@ -27,7 +28,10 @@ describeE2e('camera', (env) => {
 
   it('reads a card from the fake capture device feed', async () => {
     const feed = path.join(dir, 'alu-0035.y4m');
-    writeQrY4m(feed, [{ text: null, frames: 2 }, { text: 'ALU-0035', frames: 6 }]);
+    writeQrY4m(feed, [
+      { text: null, frames: 2 },
+      { text: 'ALU-0035', frames: 6 },
+    ]);
     const browser = await launchBrowser({ camera: { kind: 'fake-device', y4mFile: feed } });
     browsers.push(browser);
     const app = await env.open({ feed: 'device' }, browser);

@@ -4,10 +4,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { type Browser } from 'playwright-core';
 
 import { startStaticServer, type StaticServer } from '../scripts/serve_web';
-import { browserTestsEnabled, launchBrowser, openApp, type AppSession } from './support/browser';
+import { type AppSession, browserTestsEnabled, launchBrowser, openApp } from './support/browser';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>harness</title>
 <video id="v" autoplay muted playsinline></video>
@@ -72,13 +73,18 @@ describeBrowser('browser harness', () => {
   });
 
   it('blocks and records a request that leaves the machine', async () => {
-    await app.page.evaluate(() => (window as unknown as { probe: { outside(): Promise<void> } }).probe.outside());
+    await app.page.evaluate(() =>
+      (window as unknown as { probe: { outside(): Promise<void> } }).probe.outside(),
+    );
     expect(app.outside.urls).toEqual(['https://cdn.jsdelivr.net/npm/zxing-wasm/reader.wasm']);
     app.outside.urls.length = 0;
   });
 
   it('feeds the canvas camera through getUserMedia into a <video>', async () => {
-    const dark = () => app.page.evaluate(() => (window as unknown as { probe: { darkPixels(): Promise<number> } }).probe.darkPixels());
+    const dark = () =>
+      app.page.evaluate(() =>
+        (window as unknown as { probe: { darkPixels(): Promise<number> } }).probe.darkPixels(),
+      );
     await app.camera.clear();
     expect(await dark()).toBe(0);
     await app.camera.show('ALU-0001');
@@ -87,7 +93,8 @@ describeBrowser('browser harness', () => {
 
   it('answers WebAuthn with the virtual authenticator, and fails an unverified user at once', async () => {
     type Probe = { probe: { credential(kind: string): Promise<string> } };
-    const credential = (kind: string) => app.page.evaluate((k) => (window as unknown as Probe).probe.credential(k), kind);
+    const credential = (kind: string) =>
+      app.page.evaluate((k) => (window as unknown as Probe).probe.credential(k), kind);
     await expect(credential('create')).resolves.toBe('ok');
     await expect(credential('get')).resolves.toBe('ok');
     await app.authenticator!.setUserVerified(false);

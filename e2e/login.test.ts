@@ -4,7 +4,15 @@
  */
 import { cssRgb, saveScreenshot } from './support/browser';
 import { describeE2e } from './support/e2e_env';
-import { byTestId, colourOf, snackbarText, textOf, typeLogin, visible, waitForHub } from './support/guardia';
+import {
+  byTestId,
+  colourOf,
+  snackbarText,
+  textOf,
+  typeLogin,
+  visible,
+  waitForHub,
+} from './support/guardia';
 
 const ROJO_OSCURO = cssRgb(0xff8b2020);
 
@@ -25,8 +33,12 @@ describeE2e('sign-in', (env) => {
     const { page } = app;
 
     await typeLogin(page, guard.email, `${guard.password}-mal`);
-    expect(await snackbarText(page, 'Correo o contraseña incorrectos.')).toBe('Correo o contraseña incorrectos.');
-    expect(await byTestId(page, 'snackbar').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(ROJO_OSCURO);
+    expect(await snackbarText(page, 'Correo o contraseña incorrectos.')).toBe(
+      'Correo o contraseña incorrectos.',
+    );
+    expect(
+      await byTestId(page, 'snackbar').evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe(ROJO_OSCURO);
 
     await typeLogin(page, other.email, other.password);
     const aviso = await visible(byTestId(page, 'login-aviso'));
@@ -38,7 +50,9 @@ describeE2e('sign-in', (env) => {
     await visible(page.getByText('Verificando acceso…', { exact: true }));
     // The prompt opens by itself; the authenticator does not verify the user, so it fails.
     await visible(page.getByText('Kestrova bloqueado', { exact: true }));
-    await visible(page.getByText('Use el PIN, huella o Face ID del teléfono para continuar.', { exact: true }));
+    await visible(
+      page.getByText('Use el PIN, huella o Face ID del teléfono para continuar.', { exact: true }),
+    );
     const desbloquear = await visible(byTestId(page, 'lock-desbloquear'));
     await saveScreenshot(page, '1-bloqueo');
 

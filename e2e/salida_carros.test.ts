@@ -7,7 +7,15 @@ import { execFile } from 'node:child_process';
 
 import { cssRgb, saveScreenshot } from './support/browser';
 import { describeE2e } from './support/e2e_env';
-import { borderColourOf, byTestId, openCard, settled, signInToHub, textOf, visible } from './support/guardia';
+import {
+  borderColourOf,
+  byTestId,
+  openCard,
+  settled,
+  signInToHub,
+  textOf,
+  visible,
+} from './support/guardia';
 import { REPO_ROOT } from './support/web_build';
 
 const COLEGIO = 'c0000000-0000-4000-8000-000000000001';
@@ -23,16 +31,23 @@ interface Llegada {
 /** `npm run demo:llegada` against this run's backend: a demo family reports "at the gate". */
 function demoLlegada(stateDir: string): Promise<Llegada> {
   return new Promise((resolve, reject) => {
-    execFile('npm', ['run', '--silent', 'demo:llegada', '--', '--state', stateDir], { cwd: REPO_ROOT }, (error, stdout, stderr) => {
-      if (error) reject(new Error(`demo:llegada failed: ${stderr || error.message}`));
-      else resolve(JSON.parse(stdout) as Llegada);
-    });
+    execFile(
+      'npm',
+      ['run', '--silent', 'demo:llegada', '--', '--state', stateDir],
+      { cwd: REPO_ROOT },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`demo:llegada failed: ${stderr || error.message}`));
+        else resolve(JSON.parse(stdout) as Llegada);
+      },
+    );
   });
 }
 
 /** The Spanish list the queue shows: "A", "A y B", "A, B y C". */
 function listaNombres(nombres: string[]): string {
-  return nombres.length <= 1 ? (nombres[0] ?? '') : `${nombres.slice(0, -1).join(', ')} y ${nombres.at(-1)}`;
+  return nombres.length <= 1
+    ? (nombres[0] ?? '')
+    : `${nombres.slice(0, -1).join(', ')} y ${nombres.at(-1)}`;
 }
 
 describeE2e('car-line exit', (env) => {
@@ -47,7 +62,9 @@ describeE2e('car-line exit', (env) => {
     await page.setViewportSize({ width: 915, height: 412 });
 
     await visible(byTestId(page, 'cola-despacho-titulo').filter({ hasText: 'Fila de salida' }));
-    await visible(byTestId(page, 'cola-despacho-resumen').filter({ hasText: 'Nadie en el portón todavía' }));
+    await visible(
+      byTestId(page, 'cola-despacho-resumen').filter({ hasText: 'Nadie en el portón todavía' }),
+    );
     await visible(byTestId(page, 'cola-despacho-vacio'));
 
     const cola = (await byTestId(page, 'scanner-cola').boundingBox())!;
@@ -76,19 +93,23 @@ describeE2e('car-line exit', (env) => {
     const cargadas = () =>
       page.evaluate(
         () =>
-          Array.from(document.querySelectorAll('[data-testid="cola-despacho-foto-alumno-imagen"] img')).filter(
-            (img) => (img as HTMLImageElement).naturalWidth > 0,
-          ).length,
+          Array.from(
+            document.querySelectorAll('[data-testid="cola-despacho-foto-alumno-imagen"] img'),
+          ).filter((img) => (img as HTMLImageElement).naturalWidth > 0).length,
       );
     expect(await settled(cargadas, conFoto[0].n, 10_000)).toBe(conFoto[0].n);
-    expect(await textOf(byTestId(page, 'cola-despacho-resumen'))).toBe('1 turno · fotos grandes para verificar');
+    expect(await textOf(byTestId(page, 'cola-despacho-resumen'))).toBe(
+      '1 turno · fotos grandes para verificar',
+    );
     await saveScreenshot(page, '6-salida-familia-en-porton');
 
     const entregar = byTestId(page, 'cola-despacho-entregar');
     expect(await textOf(entregar)).toBe('Entregar y liberar');
     await entregar.click();
     await tarjeta.waitFor({ state: 'detached', timeout: 15_000 });
-    await visible(byTestId(page, 'cola-despacho-resumen').filter({ hasText: 'Nadie en el portón todavía' }));
+    await visible(
+      byTestId(page, 'cola-despacho-resumen').filter({ hasText: 'Nadie en el portón todavía' }),
+    );
 
     const filas = await env.sql<{ estado: string; salidas: number }>(
       `select c.estado,

@@ -14,7 +14,12 @@
  */
 import path from 'node:path';
 
-import { type BackendInfo, type DemoAccount, portIsFree, startBackendProcess } from '../e2e/support/backend_process';
+import {
+  type BackendInfo,
+  type DemoAccount,
+  portIsFree,
+  startBackendProcess,
+} from '../e2e/support/backend_process';
 import { ensureWebBuild, REPO_ROOT } from '../e2e/support/web_build';
 import { startStaticServer } from './serve_web';
 
@@ -32,7 +37,8 @@ function parseArgs(argv: string[]): DemoOptions {
   };
   const port = Number(value('--port') ?? 8081);
   const backendPort = Number(value('--backend-port') ?? 54321);
-  if (!Number.isInteger(port) || !Number.isInteger(backendPort)) throw new Error('ports must be whole numbers');
+  if (!Number.isInteger(port) || !Number.isInteger(backendPort))
+    throw new Error('ports must be whole numbers');
   return {
     port,
     backendPort,
@@ -44,7 +50,9 @@ function parseArgs(argv: string[]): DemoOptions {
 /** The guard account of the demo school (the backend lists every demo account). */
 export function demoGuard(info: BackendInfo): DemoAccount | undefined {
   const isGuard = (a: DemoAccount) =>
-    [a.rol, a.role, a.tipo, a.kind, a.name, a.nombre].some((v) => typeof v === 'string' && /guard/i.test(v));
+    [a.rol, a.role, a.tipo, a.kind, a.name, a.nombre].some(
+      (v) => typeof v === 'string' && /guard/i.test(v),
+    );
   return info.accounts.find(isGuard) ?? info.accounts.find((a) => /guard/i.test(a.email));
 }
 
@@ -62,12 +70,17 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stopAll(0));
 
   try {
-    if (!(await portIsFree(options.port))) throw new Error(`port ${options.port} is in use (choose another with --port)`);
+    if (!(await portIsFree(options.port)))
+      throw new Error(`port ${options.port} is in use (choose another with --port)`);
     if (!(await portIsFree(options.backendPort))) {
-      throw new Error(`port ${options.backendPort} is in use: is a backend already running? (or use --backend-port)`);
+      throw new Error(
+        `port ${options.backendPort} is in use: is a backend already running? (or use --backend-port)`,
+      );
     }
 
-    console.log(`▶ Local backend with the demo school (state: ${path.relative(REPO_ROOT, options.stateDir) || '.'})…`);
+    console.log(
+      `▶ Local backend with the demo school (state: ${path.relative(REPO_ROOT, options.stateDir) || '.'})…`,
+    );
     const backend = await startBackendProcess({
       stateDir: options.stateDir,
       port: options.backendPort,
@@ -81,7 +94,11 @@ async function main(): Promise<void> {
       { supabaseUrl: backend.info.url, anonKey: backend.info.anonKey },
       path.join(REPO_ROOT, '.state', 'web-build'),
     );
-    console.log(build.reused ? '  (unchanged since the last build: reused)' : `  built in ${build.seconds.toFixed(0)} s`);
+    console.log(
+      build.reused
+        ? '  (unchanged since the last build: reused)'
+        : `  built in ${build.seconds.toFixed(0)} s`,
+    );
 
     const server = await startStaticServer({ root: build.dir, port: options.port });
     cleanups.push(() => server.close());
@@ -91,17 +108,26 @@ async function main(): Promise<void> {
     const address = `http://localhost:${server.port}`;
     console.log('');
     console.log('Kestrova Scanner is running.');
-    console.log(`  Open:            ${address}   (Chromium or Chrome; the device lock needs a passkey/PIN)`);
+    console.log(
+      `  Open:            ${address}   (Chromium or Chrome; the device lock needs a passkey/PIN)`,
+    );
     console.log(`  Backend:         ${backend.info.url}`);
     if (guard) {
       console.log(`  Demo guard:      ${guard.email}`);
       console.log(`  Password:        ${guard.password}`);
     } else {
-      console.log('  Demo accounts:   see the backend output in', path.join(options.stateDir, 'backend.json'));
+      console.log(
+        '  Demo accounts:   see the backend output in',
+        path.join(options.stateDir, 'backend.json'),
+      );
     }
-    console.log(`  Demo QR codes:   ${backend.info.qrPage ?? 'npm run demo:qr'}   (print it, or open it on another screen)`);
+    console.log(
+      `  Demo QR codes:   ${backend.info.qrPage ?? 'npm run demo:qr'}   (print it, or open it on another screen)`,
+    );
     const stateArg =
-      options.stateDir === path.join(REPO_ROOT, '.local-backend') ? '' : ` -- --state ${options.stateDir}`;
+      options.stateDir === path.join(REPO_ROOT, '.local-backend')
+        ? ''
+        : ` -- --state ${options.stateDir}`;
     console.log(`  A family at the gate (car line): npm run demo:llegada${stateArg}`);
     console.log('');
     console.log('Press Ctrl-C to stop.');

@@ -77,22 +77,42 @@ function svgCompleto(): string {
 }
 
 async function rasterizar(svg: string, w: number, h: number, destino: string, navegador: Browser) {
-  const pagina = await navegador.newPage({ viewport: { width: w, height: h }, deviceScaleFactor: 1 });
+  const pagina = await navegador.newPage({
+    viewport: { width: w, height: h },
+    deviceScaleFactor: 1,
+  });
   await pagina.setContent(
     `<html><body style="margin:0;background:transparent">${svg}</body></html>`,
     { waitUntil: 'load' },
   );
-  const png = await pagina.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: w, height: h } });
+  const png = await pagina.screenshot({
+    omitBackground: true,
+    clip: { x: 0, y: 0, width: w, height: h },
+  });
   writeFileSync(destino, png);
   await pagina.close();
   console.log(`wrote ${path.relative(RAIZ, destino)} (${w} × ${h}, ${png.length} bytes)`);
 }
 
 async function main() {
-  const navegador = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const navegador = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  });
   try {
-    await rasterizar(svgApp(), 686, 535, path.join(RAIZ, 'assets/images/kestrova_app.png'), navegador);
-    await rasterizar(svgCompleto(), 424, 473, path.join(RAIZ, 'assets/images/kestrova_full.png'), navegador);
+    await rasterizar(
+      svgApp(),
+      686,
+      535,
+      path.join(RAIZ, 'assets/images/kestrova_app.png'),
+      navegador,
+    );
+    await rasterizar(
+      svgCompleto(),
+      424,
+      473,
+      path.join(RAIZ, 'assets/images/kestrova_full.png'),
+      navegador,
+    );
   } finally {
     await navegador.close();
   }

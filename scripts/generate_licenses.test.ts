@@ -10,9 +10,9 @@ describe('the licence list', () => {
     const lock = JSON.parse(readFileSync(path.join(RAIZ, 'package-lock.json'), 'utf8'));
     const esperados = paquetesDeProduccion(lock).map((p) => `${p.name}@${p.version}`);
     const fuenteActual = readFileSync(DESTINO, 'utf8');
-    const actuales = [...fuenteActual.matchAll(/^ {4}name: (".*"),\n(?:.*\n)*? {4}version: (".*"|null),$/gm)].map(
-      (m) => `${JSON.parse(m[1])}@${JSON.parse(m[2]) ?? ''}`,
-    );
+    const actuales = [
+      ...fuenteActual.matchAll(/^ {4}name: (".*"),\n(?:.*\n)*? {4}version: (".*"|null),$/gm),
+    ].map((m) => `${JSON.parse(m[1])}@${JSON.parse(m[2]) ?? ''}`);
     expect(actuales).toEqual(esperados);
   });
 
@@ -33,6 +33,10 @@ describe('the licence list', () => {
         'node_modules/@scope/d': { version: '0.1.0', devOptional: true },
       },
     };
-    expect(paquetesDeProduccion(lock).map((p) => `${p.name}@${p.version}`)).toEqual(['a@1.0.0', 'b@1.5.0', 'b@2.0.0']);
+    expect(paquetesDeProduccion(lock).map((p) => `${p.name}@${p.version}`)).toEqual([
+      'a@1.0.0',
+      'b@1.5.0',
+      'b@2.0.0',
+    ]);
   });
 });

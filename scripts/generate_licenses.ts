@@ -10,7 +10,6 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-
 /** A package's own description, with its one long word for "standard" written short ("spec."). */
 function descripcionBreve(texto: string): string {
   return texto.replace(/\bspecification\b/gi, 'spec.');
@@ -40,7 +39,9 @@ export interface PaqueteLock {
 }
 
 /** Packages of the production graph, one per name and version, sorted by name then version. */
-export function paquetesDeProduccion(lock: { packages: Record<string, EntradaLock> }): PaqueteLock[] {
+export function paquetesDeProduccion(lock: {
+  packages: Record<string, EntradaLock>;
+}): PaqueteLock[] {
   const vistos = new Map<string, PaqueteLock>();
   for (const [ruta, entrada] of Object.entries(lock.packages)) {
     if (!ruta || entrada.link) continue; // the root project, workspace links
@@ -63,7 +64,9 @@ function textoLicencia(dir: string, spdx: string | undefined): string | null {
     const archivos = readdirSync(dir)
       .filter((f) => ARCHIVOS_LICENCIA.test(f))
       .sort();
-    const textos = archivos.map((f) => readFileSync(path.join(dir, f), 'utf8').trim()).filter(Boolean);
+    const textos = archivos
+      .map((f) => readFileSync(path.join(dir, f), 'utf8').trim())
+      .filter(Boolean);
     if (textos.length) return textos.join('\n\n');
   }
   return spdx ? `Licencia ${spdx} (el paquete no incluye el texto completo).` : null;
@@ -117,7 +120,10 @@ export function generar(raiz = RAIZ): PaqueteGenerado[] {
       name,
       description: typeof pkg.description === 'string' ? descripcionBreve(pkg.description) : '',
       isSdk: esSdk(name),
-      dependencies: Object.keys({ ...entrada.dependencies, ...entrada.optionalDependencies }).sort(),
+      dependencies: Object.keys({
+        ...entrada.dependencies,
+        ...entrada.optionalDependencies,
+      }).sort(),
       devDependencies: Object.keys((pkg.devDependencies as Record<string, string>) ?? {}).sort(),
       homepage: typeof pkg.homepage === 'string' ? pkg.homepage : null,
       repository: urlDe(pkg.repository),

@@ -34,7 +34,13 @@ function bell(out: Float64Array, startS: number, freq: number, gain: number, dec
 }
 
 /** A buzz burst: odd harmonics (a softened square wave) with a short attack and release. */
-function buzz(out: Float64Array, startS: number, lengthS: number, freq: number, gain: number): void {
+function buzz(
+  out: Float64Array,
+  startS: number,
+  lengthS: number,
+  freq: number,
+  gain: number,
+): void {
   const start = Math.round(startS * SAMPLE_RATE);
   const n = Math.round(lengthS * SAMPLE_RATE);
   for (let k = 0; k < n && start + k < out.length; k++) {
@@ -74,7 +80,9 @@ export function errorBuzz(): Float64Array {
 /** 16-bit PCM mono WAV bytes of samples in −1…1. */
 export function encodeWav(samples: Float64Array, sampleRate = SAMPLE_RATE): Buffer {
   const data = Buffer.alloc(samples.length * 2);
-  samples.forEach((s, i) => data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, s)) * 32767), i * 2));
+  samples.forEach((s, i) =>
+    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, s)) * 32767), i * 2),
+  );
   const header = Buffer.alloc(44);
   header.write('RIFF', 0, 'ascii');
   header.writeUInt32LE(36 + data.length, 4);

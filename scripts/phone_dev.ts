@@ -48,11 +48,19 @@ async function main(): Promise<void> {
   let anonKey = process.env.SUPABASE_ANON_KEY ?? '';
   if (argv.includes('--backend-lan')) {
     const lan = lanAddress();
-    if (lan === null) throw new Error('no network address found for the phone to reach this machine');
+    if (lan === null)
+      throw new Error('no network address found for the phone to reach this machine');
     const port = Number(value('--backend-port') ?? 54321);
     const stateDir = path.resolve(REPO_ROOT, value('--state') ?? '.local-backend');
-    console.log(`▶ Local backend on the LAN (0.0.0.0:${port}); the phone reaches it at http://${lan}:${port}`);
-    const backend = await startBackendProcess({ stateDir, port, host: '0.0.0.0', reset: argv.includes('--reset') });
+    console.log(
+      `▶ Local backend on the LAN (0.0.0.0:${port}); the phone reaches it at http://${lan}:${port}`,
+    );
+    const backend = await startBackendProcess({
+      stateDir,
+      port,
+      host: '0.0.0.0',
+      reset: argv.includes('--reset'),
+    });
     cleanups.push(() => backend.stop());
     supabaseUrl = `http://${lan}:${port}`;
     anonKey = backend.info.anonKey;
@@ -68,7 +76,12 @@ async function main(): Promise<void> {
   const expo = spawn('npx', ['expo', 'start', '--lan', '--clear'], {
     cwd: REPO_ROOT,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', SUPABASE_URL: supabaseUrl, SUPABASE_ANON_KEY: anonKey },
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      SUPABASE_URL: supabaseUrl,
+      SUPABASE_ANON_KEY: anonKey,
+    },
   });
   cleanups.push(async () => {
     if (expo.exitCode === null && expo.pid !== undefined) expo.kill('SIGINT');

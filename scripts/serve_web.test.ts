@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +6,10 @@ import path from 'node:path';
 import { resolveInside, startStaticServer, type StaticServer } from './serve_web';
 
 /** Raw GET, so that paths like `/../x` reach the server unnormalised. */
-function get(url: string, rawPath: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+function get(
+  url: string,
+  rawPath: string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
     const req = http.request({ hostname, port, path: rawPath, method: 'GET' }, (res) => {
@@ -28,7 +31,10 @@ describe('static server for the browser build', () => {
     root = mkdtempSync(path.join(os.tmpdir(), 'kv-serve-'));
     writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
     mkdirSync(path.join(root, 'assets'));
-    writeFileSync(path.join(root, 'assets', 'zxing_reader.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+    writeFileSync(
+      path.join(root, 'assets', 'zxing_reader.wasm'),
+      Buffer.from([0, 0x61, 0x73, 0x6d]),
+    );
     writeFileSync(path.join(root, 'assets', 'app.js'), 'console.log(1)');
     writeFileSync(path.join(path.dirname(root), 'kv-secret-outside.txt'), 'secret');
     server = await startStaticServer({ root });
@@ -63,13 +69,15 @@ describe('static server for the browser build', () => {
     expect(res.body).toContain('<title>app</title>');
   });
 
-  it.each(['/../kv-secret-outside.txt', '/%2e%2e/kv-secret-outside.txt', '/..%2fkv-secret-outside.txt', '/%00'])(
-    'never serves a file outside its folder: %s',
-    async (p) => {
-      const res = await get(server.url, p);
-      expect(res.body).not.toContain('secret');
-    },
-  );
+  it.each([
+    '/../kv-secret-outside.txt',
+    '/%2e%2e/kv-secret-outside.txt',
+    '/..%2fkv-secret-outside.txt',
+    '/%00',
+  ])('never serves a file outside its folder: %s', async (p) => {
+    const res = await get(server.url, p);
+    expect(res.body).not.toContain('secret');
+  });
 
   it('refuses writes', async () => {
     const { hostname, port } = new URL(server.url);
@@ -86,7 +94,9 @@ describe('static server for the browser build', () => {
 
   it('resolves paths inside the root only', () => {
     expect(resolveInside('/srv/app', '/a/b.js')).toBe(path.resolve('/srv/app/a/b.js'));
-    expect(resolveInside('/srv/app', '/a/../../etc/passwd')).toBe(path.resolve('/srv/app/etc/passwd'));
+    expect(resolveInside('/srv/app', '/a/../../etc/passwd')).toBe(
+      path.resolve('/srv/app/etc/passwd'),
+    );
     expect(resolveInside('/srv/app', '/%E0%A4%A')).toBeNull();
     expect(resolveInside('/srv/app', '/a\\..\\b')).toBeNull();
   });

@@ -31,21 +31,27 @@ jest.mock('@/scanner_prueba', () => ({
 }));
 
 // Safe-area metrics are native: the package's own stand-in gives a phone's.
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 // The build-time settings as the manifest gives them; each start-up test sets its own.
 jest.mock('expo-constants', () => {
   const real = jest.requireActual('expo-constants');
   const ajustes = { extra: {} as Record<string, unknown> };
   const constantes = Object.create(real.default, {
-    expoConfig: { get: () => ({ ...real.default.expoConfig, version: '1.0.0', extra: ajustes.extra }) },
+    expoConfig: {
+      get: () => ({ ...real.default.expoConfig, version: '1.0.0', extra: ajustes.extra }),
+    },
   });
   constantes.__ajustes = ajustes;
   return { ...real, __esModule: true, default: constantes };
 });
 
 function ajustesDeCompilacion(extra: Record<string, unknown>) {
-  (Constants as unknown as { __ajustes: { extra: Record<string, unknown> } }).__ajustes.extra = extra;
+  (Constants as unknown as { __ajustes: { extra: Record<string, unknown> } }).__ajustes.extra =
+    extra;
 }
 
 const SIN_ROL = 'Esta cuenta no tiene rol de guardia.';
@@ -85,7 +91,8 @@ afterEach(() => {
   jest.restoreAllMocks();
   establecerBackendCompartido(null);
   SessionIdleService.instance.detener();
-  for (const s of [OrientacionService, OperacionModoService, AppLockService, SessionIdleService]) s.usarInstancia(null);
+  for (const s of [OrientacionService, OperacionModoService, AppLockService, SessionIdleService])
+    s.usarInstancia(null);
 });
 
 function conSesion(userId = 'u-guardia') {
@@ -126,21 +133,24 @@ describe('KestrovaApp and the guard gate', () => {
     ['a profile with another role', () => ({ rol: 'docente' })],
     ['a profile with "Guardia"', () => ({ rol: 'Guardia' })],
     ['no profile row', () => null],
-  ])('rejected for %s: notice on the login screen, clean-up and sign-out', async (_caso, perfil) => {
-    conSesion();
-    backendFalso.perfil = perfil;
-    renderConPantalla(<KestrovaApp />, { sinPila: true });
-    await avanzar(899);
-    expect(screen.getByTestId('scan-access-intro')).toBeTruthy();
-    await avanzar(1);
-    expect(screen.getByTestId('login-aviso')).toHaveTextContent(SIN_ROL);
-    expect(offline.limpiar).toBeGreaterThanOrEqual(1);
-    expect(backendFalso.veces('cerrarSesion')).toBe(1);
-    // the SIGNED_OUT that follows brings the root's own login screen, still with the notice
-    await avanzar(0);
-    expect(screen.getByTestId('login-aviso')).toHaveTextContent(SIN_ROL);
-    expect(backendFalso.veces('rpc')).toBe(0);
-  });
+  ])(
+    'rejected for %s: notice on the login screen, clean-up and sign-out',
+    async (_caso, perfil) => {
+      conSesion();
+      backendFalso.perfil = perfil;
+      renderConPantalla(<KestrovaApp />, { sinPila: true });
+      await avanzar(899);
+      expect(screen.getByTestId('scan-access-intro')).toBeTruthy();
+      await avanzar(1);
+      expect(screen.getByTestId('login-aviso')).toHaveTextContent(SIN_ROL);
+      expect(offline.limpiar).toBeGreaterThanOrEqual(1);
+      expect(backendFalso.veces('cerrarSesion')).toBe(1);
+      // the SIGNED_OUT that follows brings the root's own login screen, still with the notice
+      await avanzar(0);
+      expect(screen.getByTestId('login-aviso')).toHaveTextContent(SIN_ROL);
+      expect(backendFalso.veces('rpc')).toBe(0);
+    },
+  );
 
   it('a role check that hangs is rejected after 12 s as a failed check', async () => {
     conSesion();
@@ -150,7 +160,9 @@ describe('KestrovaApp and the guard gate', () => {
     expect(screen.getByTestId('scan-access-intro')).toBeTruthy();
     await avanzar(1);
     expect(screen.getByTestId('login-aviso')).toHaveTextContent(TEXTO_NO_SE_PUDO_COMPROBAR);
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^GuardiaGate: TimeoutException after 12 s/));
+    expect(log).toHaveBeenCalledWith(
+      expect.stringMatching(/^GuardiaGate: TimeoutException after 12 s/),
+    );
     expect(backendFalso.veces('cerrarSesion')).toBe(1);
   });
 
@@ -170,7 +182,9 @@ describe('KestrovaApp and the guard gate', () => {
     backendFalso.rpcs.obtener_operacion_modo = colgada;
     renderConPantalla(<KestrovaApp />, { sinPila: true });
     await avanzar(8000);
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Operacion modo: TimeoutException after 8 s/));
+    expect(log).toHaveBeenCalledWith(
+      expect.stringMatching(/^Operacion modo: TimeoutException after 8 s/),
+    );
     expect(screen.getByTestId('intro-acceso')).toBeTruthy();
     await avanzar(560);
     expect(screen.getByTestId('app-lock-gate')).toBeTruthy();
@@ -237,7 +251,9 @@ describe('KestrovaApp and the guard gate', () => {
     expect(backendFalso.veces('cerrarSesion')).toBe(1);
     expect(screen.getByTestId('login-boton')).toBeTruthy();
     await avanzar(6000);
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Sesión fantasma: TimeoutException after 6 s/));
+    expect(log).toHaveBeenCalledWith(
+      expect.stringMatching(/^Sesión fantasma: TimeoutException after 6 s/),
+    );
   });
 
   it('a TOKEN_REFRESHED whose token is not the client’s current one is left alone, and shows nothing', async () => {
@@ -276,11 +292,16 @@ describe('main (start-up)', () => {
     render(<Raiz />);
     await main();
     expect(
-      await screen.findByText('Kestrova Scanner no está listo en este dispositivo.\nContactá a soporte Kestrova.', exacto),
+      await screen.findByText(
+        'Kestrova Scanner no está listo en este dispositivo.\nContactá a soporte Kestrova.',
+        exacto,
+      ),
     ).toBeTruthy();
     expect(init).not.toHaveBeenCalled();
     expect(orientacion.pedidos).toEqual(['vertical']);
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^❌ Supabase sin configurar\..*SUPABASE_URL.*SUPABASE_ANON_KEY/));
+    expect(log).toHaveBeenCalledWith(
+      expect.stringMatching(/^❌ Supabase sin configurar\..*SUPABASE_URL.*SUPABASE_ANON_KEY/),
+    );
   });
 
   it('a failed initialisation shows the error page, never the failure itself, and no root app', async () => {
@@ -288,9 +309,14 @@ describe('main (start-up)', () => {
     render(<Raiz />);
     await main();
     expect(
-      await screen.findByText('No se pudo iniciar la aplicación.\nRevisá la conexión e intentá de nuevo.', exacto),
+      await screen.findByText(
+        'No se pudo iniciar la aplicación.\nRevisá la conexión e intentá de nuevo.',
+        exacto,
+      ),
     ).toBeTruthy();
-    const lineaError = log.mock.calls.map((c) => String(c[0])).find((l) => l.startsWith('❌ ERROR AL INICIALIZAR SUPABASE: '));
+    const lineaError = log.mock.calls
+      .map((c) => String(c[0]))
+      .find((l) => l.startsWith('❌ ERROR AL INICIALIZAR SUPABASE: '));
     expect(lineaError).toBeDefined();
     const detalle = lineaError!.slice('❌ ERROR AL INICIALIZAR SUPABASE: '.length);
     expect(log).toHaveBeenCalledWith(`Init error detalle: ${detalle}`);
@@ -301,11 +327,13 @@ describe('main (start-up)', () => {
   it('trims the settings, initialises the backend with them and starts the root app', async () => {
     ajustesDeCompilacion({ supabaseUrl: '  http://127.0.0.1:9  ', supabaseAnonKey: ' eyJ.a.b ' });
     // The real client, with Node's WebSocket transport and an in-memory session.
-    const init = jest.spyOn(backendModulo, 'inicializarBackend').mockImplementation(async ({ url, anonKey }) => {
-      const cliente = await crearBackendNode(url, anonKey);
-      establecerBackendCompartido(cliente);
-      return cliente;
-    });
+    const init = jest
+      .spyOn(backendModulo, 'inicializarBackend')
+      .mockImplementation(async ({ url, anonKey }) => {
+        const cliente = await crearBackendNode(url, anonKey);
+        establecerBackendCompartido(cliente);
+        return cliente;
+      });
     render(<Raiz />);
     await main();
     expect(init).toHaveBeenCalledWith({ url: 'http://127.0.0.1:9', anonKey: 'eyJ.a.b' });

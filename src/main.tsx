@@ -21,7 +21,7 @@ import { conLimite, esperar } from '@/lib/con_limite';
 import { logDebug, textoDeFallo } from '@/lib/log';
 import { ValorObservable } from '@/lib/observable';
 import { useListenable } from '@/lib/use_listenable';
-import { LoginPage, loginAviso, TEXTO_SIN_ROL } from '@/main_login';
+import { loginAviso, LoginPage, TEXTO_SIN_ROL } from '@/main_login';
 import { SnackBarHost } from '@/main_paginas';
 import { backend, type EventoAuth, inicializarBackend, type Sesion } from '@/platform/backend';
 import { ScannerPrueba } from '@/scanner_prueba';
@@ -37,9 +37,10 @@ import { css, KvColores, KvTheme, TemaContexto } from '@/theme/kestrova_theme';
 import { ScanAccessIntro } from '@/widgets/scan_access_intro';
 import { SessionAppLock } from '@/widgets/session_app_lock';
 
-export { LoginPage, loginAviso } from '@/main_login';
+export { loginAviso, LoginPage } from '@/main_login';
 
-export const TEXTO_NO_SE_PUDO_COMPROBAR = 'No se pudo comprobar el acceso. Revisá la conexión y volvé a entrar.';
+export const TEXTO_NO_SE_PUDO_COMPROBAR =
+  'No se pudo comprobar el acceso. Revisá la conexión y volvé a entrar.';
 
 /** Bounds and pauses of the gate and the sign-outs (ms). */
 export const TIEMPOS = {
@@ -61,7 +62,15 @@ function iniciarSinEsperar(promesa: Promise<unknown>, prefijo: string): void {
 
 export function _ConfigMissingApp() {
   return (
-    <View style={{ flex: 1, backgroundColor: '#FFFFFF', justifyContent: 'center', alignItems: 'center', padding: 24 }}>
+    <View
+      style={{
+        flex: 1,
+        backgroundColor: '#FFFFFF',
+        justifyContent: 'center',
+        alignItems: 'center',
+        padding: 24,
+      }}
+    >
       <Text style={{ fontSize: 16, color: '#C62828', textAlign: 'center' }}>
         {'Kestrova Scanner no está listo en este dispositivo.\nContactá a soporte Kestrova.'}
       </Text>
@@ -72,7 +81,15 @@ export function _ConfigMissingApp() {
 export function _InitErrorApp({ detalle }: { detalle: string }) {
   logDebug(`Init error detalle: ${detalle}`);
   return (
-    <View style={{ flex: 1, backgroundColor: '#FFFFFF', justifyContent: 'center', alignItems: 'center', padding: 24 }}>
+    <View
+      style={{
+        flex: 1,
+        backgroundColor: '#FFFFFF',
+        justifyContent: 'center',
+        alignItems: 'center',
+        padding: 24,
+      }}
+    >
       <Text style={{ fontSize: 14, color: '#000000', textAlign: 'center' }}>
         {'No se pudo iniciar la aplicación.\nRevisá la conexión e intentá de nuevo.'}
       </Text>
@@ -163,7 +180,14 @@ function GuardiaGate() {
 
   if (validando) {
     return (
-      <View style={{ flex: 1, backgroundColor: css(KvColores.fondo), alignItems: 'center', justifyContent: 'center' }}>
+      <View
+        style={{
+          flex: 1,
+          backgroundColor: css(KvColores.fondo),
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <ScanAccessIntro concedido={concedido} size={168} />
       </View>
     );
@@ -223,7 +247,10 @@ export function KestrovaApp() {
       }
       if (evento === 'SIGNED_IN') {
         loginAviso.value = null;
-        iniciarSinEsperar(SessionIdleService.instance.marcarActividad({ forzar: true }), '⚠️ SessionIdle: ');
+        iniciarSinEsperar(
+          SessionIdleService.instance.marcarActividad({ forzar: true }),
+          '⚠️ SessionIdle: ',
+        );
       }
       mostrar(s ?? null);
     };
@@ -237,9 +264,16 @@ export function KestrovaApp() {
 
   return (
     <TemaContexto.Provider value={KvTheme.dark()}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics} style={{ backgroundColor: css(KvColores.fondo) }}>
+      <SafeAreaProvider
+        initialMetrics={initialWindowMetrics}
+        style={{ backgroundColor: css(KvColores.fondo) }}
+      >
         <SnackBarHost>
-          <View testID="kestrova-app" accessibilityLabel="Kestrova" style={{ flex: 1, backgroundColor: css(KvColores.fondo) }}>
+          <View
+            testID="kestrova-app"
+            accessibilityLabel="Kestrova"
+            style={{ flex: 1, backgroundColor: css(KvColores.fondo) }}
+          >
             {sesion === null ? <LoginPage /> : <_GuardiaGate />}
           </View>
         </SnackBarHost>

@@ -2,7 +2,11 @@
 import net from 'node:net';
 
 import { _mensajeAuthError, _mensajeErrorGeneral } from '@/main_login';
-import { type BackendClient, ErrorAutenticacion, establecerBackendCompartido } from '@/platform/backend';
+import {
+  type BackendClient,
+  ErrorAutenticacion,
+  establecerBackendCompartido,
+} from '@/platform/backend';
 import { AuthGuardiaService } from '@/services/auth_guardia_service';
 import { OperacionModo, OperacionModoService } from '@/services/operacion_modo_service';
 import { OrientacionService } from '@/services/orientacion_service';
@@ -49,7 +53,9 @@ afterEach(async () => {
 describe('sign-in against the local backend', () => {
   it('the demo guard signs in, has the guard role, and the mode loads', async () => {
     const guardia = b.listaCuentas.find((c) => c.role === 'guardia')!;
-    const permiso = await cliente.rpc<{ permitido?: unknown }>('registrar_intento_login', { p_identificador: guardia.email });
+    const permiso = await cliente.rpc<{ permitido?: unknown }>('registrar_intento_login', {
+      p_identificador: guardia.email,
+    });
     expect(permiso).toMatchObject({ permitido: true });
     await cliente.iniciarSesion(guardia.email, guardia.password);
     await expect(AuthGuardiaService.verificarRolGuardia()).resolves.toBe(true);
@@ -66,7 +72,9 @@ describe('sign-in against the local backend', () => {
 
   it('a wrong password is the auth kind and reads "Correo o contraseña incorrectos."', async () => {
     const guardia = b.listaCuentas.find((c) => c.role === 'guardia')!;
-    const fallo = await cliente.iniciarSesion(guardia.email, `${guardia.password}-no`).catch((e: unknown) => e);
+    const fallo = await cliente
+      .iniciarSesion(guardia.email, `${guardia.password}-no`)
+      .catch((e: unknown) => e);
     expect(fallo).toBeInstanceOf(ErrorAutenticacion);
     expect(_mensajeAuthError(fallo as ErrorAutenticacion)).toBe('Correo o contraseña incorrectos.');
   });

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { _mensajeAuthError, _mensajeErrorGeneral, LoginPage, loginAviso } from '@/main_login';
+import { _mensajeAuthError, _mensajeErrorGeneral, loginAviso, LoginPage } from '@/main_login';
 import { ErrorAutenticacion, ErrorBackend, establecerBackendCompartido } from '@/platform/backend';
 import { offlineAcceso } from '@/services/offline/offline_acceso_coordinator';
 import { OrientacionService } from '@/services/orientacion_service';
@@ -46,7 +46,9 @@ describe('login messages', () => {
 
   it('writes "Wi‑Fi" with the non-breaking hyphen U+2011', () => {
     for (const t of [SIN_INTERNET, SIN_CONEXION]) {
-      expect(_mensajeErrorGeneral(new Error(t.includes('internet') ? 'failed host' : 'socket'))).toBe(t);
+      expect(
+        _mensajeErrorGeneral(new Error(t.includes('internet') ? 'failed host' : 'socket')),
+      ).toBe(t);
       expect(t).toContain('Wi\u2011Fi');
       expect(t).not.toContain('Wi-Fi');
     }
@@ -106,11 +108,14 @@ describe('LoginPage', () => {
   it.each([
     ['', 'x'],
     ['a@b.c', ''],
-  ])('empty field (%j, %j): "Completá correo y contraseña." and no request', async (email, password) => {
-    await entrar(email, password);
-    expect(screen.getByText('Completá correo y contraseña.')).toBeTruthy();
-    expect(backendFalso.llamadas).toEqual([]);
-  });
+  ])(
+    'empty field (%j, %j): "Completá correo y contraseña." and no request',
+    async (email, password) => {
+      await entrar(email, password);
+      expect(screen.getByText('Completá correo y contraseña.')).toBeTruthy();
+      expect(backendFalso.llamadas).toEqual([]);
+    },
+  );
 
   it('not configured: the red notice, no request', async () => {
     mockConfigurado = false;
@@ -176,7 +181,9 @@ describe('LoginPage', () => {
   it('shows the gate’s notice and clears it when the button is pressed', async () => {
     loginAviso.value = 'Esta cuenta no tiene rol de guardia.';
     renderConPantalla(<LoginPage />);
-    expect(screen.getByTestId('login-aviso')).toHaveTextContent('Esta cuenta no tiene rol de guardia.');
+    expect(screen.getByTestId('login-aviso')).toHaveTextContent(
+      'Esta cuenta no tiene rol de guardia.',
+    );
     expect(orientacion.pedidos).toEqual(['vertical']);
     fireEvent.changeText(screen.getByTestId('login-email'), 'a@b.c');
     fireEvent.changeText(screen.getByTestId('login-password'), 'x');

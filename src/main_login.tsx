@@ -24,7 +24,8 @@ export const loginAviso = new ValorObservable<string | null>(null);
 
 export const TEXTO_NO_LISTA = 'La aplicación no está lista. Contactá a soporte.';
 export const TEXTO_COMPLETAR = 'Completá correo y contraseña.';
-export const TEXTO_DEMASIADOS_INTENTOS = 'Demasiados intentos. Esperá un minuto e intentá de nuevo.';
+export const TEXTO_DEMASIADOS_INTENTOS =
+  'Demasiados intentos. Esperá un minuto e intentá de nuevo.';
 export const TEXTO_SIN_ROL = 'Esta cuenta no tiene rol de guardia.';
 const TEXTO_CREDENCIALES = 'Correo o contraseña incorrectos.';
 const TEXTO_CONFIRMAR = 'Confirmá tu correo antes de entrar.';
@@ -46,10 +47,15 @@ export function _mensajeAuthError(error: { message: string }): string {
 /** Any other failure → the message for the guard (network failures get their own texts). */
 export function _mensajeErrorGeneral(fallo: unknown): string {
   const t = textoDeFallo(fallo).toLowerCase();
-  if (t.includes('host lookup') || t.includes('nodename nor servname') || t.includes('failed host')) {
+  if (
+    t.includes('host lookup') ||
+    t.includes('nodename nor servname') ||
+    t.includes('failed host')
+  ) {
     return TEXTO_SIN_INTERNET;
   }
-  if (t.includes('socket') || t.includes('network') || t.includes('connection')) return TEXTO_SIN_CONEXION;
+  if (t.includes('socket') || t.includes('network') || t.includes('connection'))
+    return TEXTO_SIN_CONEXION;
   return TEXTO_GENERICO;
 }
 
@@ -87,7 +93,8 @@ export function LoginPage() {
   }, []);
 
   const snackRojo = (texto: string) => {
-    if (montada.current) mostrarSnack({ texto, fondo: KvColores.rojo, duracionMs: DURACION_SNACK_MS });
+    if (montada.current)
+      mostrarSnack({ texto, fondo: KvColores.rojo, duracionMs: DURACION_SNACK_MS });
   };
 
   const _iniciarSesion = async () => {
@@ -125,7 +132,10 @@ export function LoginPage() {
 
   const aviso = loginAviso.value;
   return (
-    <KeyboardAvoidingView behavior="padding" style={{ flex: 1, backgroundColor: css(KvColores.fondo) }}>
+    <KeyboardAvoidingView
+      behavior="padding"
+      style={{ flex: 1, backgroundColor: css(KvColores.fondo) }}
+    >
       <ScrollView
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={{ flexGrow: 1, justifyContent: 'center', padding: 24 }}
@@ -135,7 +145,12 @@ export function LoginPage() {
         {aviso ? (
           <Text
             testID="login-aviso"
-            style={{ textAlign: 'center', fontSize: 14, color: css(KvColores.rojo), marginBottom: 16 }}
+            style={{
+              textAlign: 'center',
+              fontSize: 14,
+              color: css(KvColores.rojo),
+              marginBottom: 16,
+            }}
           >
             {aviso}
           </Text>
@@ -167,7 +182,11 @@ export function LoginPage() {
           onChangeText={setPassword}
         />
         <View style={{ height: 24 }} />
-        <KvBoton testID="login-boton" deshabilitado={cargando} onPress={() => void _iniciarSesion()}>
+        <KvBoton
+          testID="login-boton"
+          deshabilitado={cargando}
+          onPress={() => void _iniciarSesion()}
+        >
           {cargando ? (
             <KvProgreso tamano={20} grosor={2} color={KvColores.sobreOro} />
           ) : (

@@ -37,7 +37,13 @@ export function useNavegacion(): Navegacion {
  * `children` is the first page; opened pages cover it, each filling the frame. While `vaciar` is
  * true every opened page is closed (the lock overlay sends the guard back to the first page).
  */
-export function PilaPaginas({ children, vaciar = false }: { children: ReactNode; vaciar?: boolean }) {
+export function PilaPaginas({
+  children,
+  vaciar = false,
+}: {
+  children: ReactNode;
+  vaciar?: boolean;
+}) {
   const [paginas, setPaginas] = useState<{ id: number; pagina: ReactNode }[]>([]);
   const siguiente = useRef(0);
   const nav = useMemo<Navegacion>(
@@ -100,7 +106,10 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   const tema = useTema();
   const [actual, setActual] = useState<(OpcionesSnackBar & { id: number }) | null>(null);
   const siguiente = useRef(0);
-  const mostrar = useCallback<MostrarSnackBar>((o) => setActual({ ...o, id: siguiente.current++ }), []);
+  const mostrar = useCallback<MostrarSnackBar>(
+    (o) => setActual({ ...o, id: siguiente.current++ }),
+    [],
+  );
   useEffect(() => {
     if (!actual) return;
     const t = setTimeout(() => setActual(null), actual.duracionMs ?? 4000);

@@ -2,7 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { ScannerController } from '@/controllers/scanner_controller';
-import { ColorEstado, estadoBase, estadoListo, estadoProcesando, type CamposScannerState } from '@/models/scanner_state';
+import {
+  type CamposScannerState,
+  ColorEstado,
+  estadoBase,
+  estadoListo,
+  estadoProcesando,
+} from '@/models/scanner_state';
 import { ErrorBackend } from '@/platform/backend';
 import { DETALLE_PERMISO_DENEGADO, ErrorCamara } from '@/platform/camera';
 import { ladoVisor, LIMITE_CIERRE_SESION_MS } from '@/scanner_prueba';
@@ -61,7 +67,12 @@ describe('camera starts and stops', () => {
     expect(screen.getByText('hub de prueba')).toBeTruthy();
     expect(screen.queryByTestId('scanner-barra')).toBeNull();
     expect(e.camara.ultimo().cuenta('iniciar')).toBe(0);
-    expect(hub).toHaveBeenCalledWith(expect.objectContaining({ onCerrarSesion: expect.any(Function), onAjustes: expect.any(Function) }));
+    expect(hub).toHaveBeenCalledWith(
+      expect.objectContaining({
+        onCerrarSesion: expect.any(Function),
+        onAjustes: expect.any(Function),
+      }),
+    );
 
     // Choosing a scanner: stop, 280 ms, start.
     await e.irA(ScannerPantalla.entrada);
@@ -135,7 +146,9 @@ describe('camera starts and stops', () => {
     const c = e.camara.ultimo();
     c.proximosInicios.push(new ErrorCamara('permisoDenegado', DETALLE_PERMISO_DENEGADO));
     await e.desbloquear();
-    expect(screen.getByTestId('scanner-camara-error-mensaje')).toHaveTextContent(DETALLE_PERMISO_DENEGADO);
+    expect(screen.getByTestId('scanner-camara-error-mensaje')).toHaveTextContent(
+      DETALLE_PERMISO_DENEGADO,
+    );
     expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^Error iniciando cámara: /));
 
     const antes = c.cuenta('iniciar');
@@ -162,7 +175,9 @@ describe('camera starts and stops', () => {
     const c = e.camara.ultimo();
     c.proximosInicios.push(new ErrorCamara('generico'));
     await e.desbloquear();
-    expect(screen.getByTestId('scanner-camara-error-mensaje')).toHaveTextContent('An unexpected error occurred.');
+    expect(screen.getByTestId('scanner-camara-error-mensaje')).toHaveTextContent(
+      'An unexpected error occurred.',
+    );
 
     c.retenerInicios = true;
     fireEvent.press(screen.getByTestId('scanner-reintentar'));
@@ -201,16 +216,19 @@ describe('detections', () => {
     expect(c.cuenta('iniciar')).toBe(2);
   });
 
-  it.each([[[]], [[null]], [['']], [['', 'SEGUNDO']]])('frame %j is ignored: no activity, no stop', async (...[codigos]) => {
-    const e = await renderEscaner();
-    const c = e.camara.ultimo();
-    if (codigos.length === 0) act(() => c._onDeteccion?.({ codigos: [] }));
-    else act(() => c.detectar(...codigos));
-    await avanzar();
-    expect(e.idle.ultimaActividad).toBeNull();
-    expect(c.cuenta('detener')).toBe(0);
-    expect(e.controlador.de('procesarCodigo')).toEqual([]);
-  });
+  it.each([[[]], [[null]], [['']], [['', 'SEGUNDO']]])(
+    'frame %j is ignored: no activity, no stop',
+    async (...[codigos]) => {
+      const e = await renderEscaner();
+      const c = e.camara.ultimo();
+      if (codigos.length === 0) act(() => c._onDeteccion?.({ codigos: [] }));
+      else act(() => c.detectar(...codigos));
+      await avanzar();
+      expect(e.idle.ultimaActividad).toBeNull();
+      expect(c.cuenta('detener')).toBe(0);
+      expect(e.controlador.de('procesarCodigo')).toEqual([]);
+    },
+  );
 
   it('a pending pickup keeps the camera stopped until "Cancelar"', async () => {
     const e = await renderEscaner();
@@ -262,21 +280,34 @@ describe('detections', () => {
     ['colegio', ScannerPantalla.salida, false, null],
     ['colegio', ScannerPantalla.entrada, true, 'ENTRADA'],
     ['universidad', ScannerPantalla.entrada, true, 'ENTRADA'],
-  ])('mode %s on %s: movement buttons %s, movement %s', async (modo, pantalla, botones, movimiento) => {
-    const e = await renderEscaner({ modo, pantalla });
-    await avanzar(280);
-    expect(screen.queryByTestId('scanner-movimiento-salida') !== null).toBe(botones);
-    act(() => e.camara.ultimo().detectar('123'));
-    await avanzar();
-    expect(e.controlador.de('procesarCodigo')).toEqual([['123', movimiento]]);
-  });
+  ])(
+    'mode %s on %s: movement buttons %s, movement %s',
+    async (modo, pantalla, botones, movimiento) => {
+      const e = await renderEscaner({ modo, pantalla });
+      await avanzar(280);
+      expect(screen.queryByTestId('scanner-movimiento-salida') !== null).toBe(botones);
+      act(() => e.camara.ultimo().detectar('123'));
+      await avanzar();
+      expect(e.controlador.de('procesarCodigo')).toEqual([['123', movimiento]]);
+    },
+  );
 
   it('"Salida" sends SALIDA from then on; both buttons are disabled while processing', async () => {
     const e = await renderEscaner({ modo: 'colegio' });
-    expect(estilo('scanner-movimiento-entrada')).toMatchObject({ backgroundColor: '#f5c842', height: 40, borderRadius: 12 });
+    expect(estilo('scanner-movimiento-entrada')).toMatchObject({
+      backgroundColor: '#f5c842',
+      height: 40,
+      borderRadius: 12,
+    });
     fireEvent.press(screen.getByTestId('scanner-movimiento-salida'));
-    expect(estilo('scanner-movimiento-salida')).toMatchObject({ backgroundColor: '#38bdf8', borderColor: '#38bdf8' });
-    expect(estilo('scanner-movimiento-entrada')).toMatchObject({ backgroundColor: '#1a1a22', borderColor: 'rgba(255, 255, 255, 0.122)' });
+    expect(estilo('scanner-movimiento-salida')).toMatchObject({
+      backgroundColor: '#38bdf8',
+      borderColor: '#38bdf8',
+    });
+    expect(estilo('scanner-movimiento-entrada')).toMatchObject({
+      backgroundColor: '#1a1a22',
+      borderColor: 'rgba(255, 255, 255, 0.122)',
+    });
 
     act(() => e.camara.ultimo().detectar('123'));
     await avanzar();
@@ -311,24 +342,36 @@ describe('layout and controls', () => {
   it('the viewfinder and the panel edge move to the status colour within 200 ms', async () => {
     const e = await renderEscaner();
     expect(estilo('scanner-visor').borderColor).toBe('rgba(33, 150, 243, 1)');
-    act(() => e.controlador.ponerEstado(estadoBase({ ...campos(ColorEstado.rojo) }), () => undefined));
-    fireEvent(screen.getByTestId('scanner-camara-area'), 'layout', { nativeEvent: { layout: { width: 300, height: 300 } } });
+    act(() =>
+      e.controlador.ponerEstado(estadoBase({ ...campos(ColorEstado.rojo) }), () => undefined),
+    );
+    fireEvent(screen.getByTestId('scanner-camara-area'), 'layout', {
+      nativeEvent: { layout: { width: 300, height: 300 } },
+    });
     await avanzar(250);
-    expect(estilo('scanner-visor')).toMatchObject({ borderColor: 'rgba(244, 67, 54, 1)', width: 180, height: 180 });
+    expect(estilo('scanner-visor')).toMatchObject({
+      borderColor: 'rgba(244, 67, 54, 1)',
+      width: 180,
+      height: 180,
+    });
     expect(estilo('scanner-panel').borderTopColor).toBe('rgba(244, 67, 54, 1)');
   });
 
   it('a choice among two children: header, "Autorizar" disabled until one is chosen, taps reach the controller', async () => {
     const e = await renderEscaner();
     await mostrar(e, pendiente());
-    expect(screen.getByTestId('scanner-seleccion-encabezado')).toHaveTextContent('Seleccione quiénes (0 de 2)');
+    expect(screen.getByTestId('scanner-seleccion-encabezado')).toHaveTextContent(
+      'Seleccione quiénes (0 de 2)',
+    );
     expect(deshabilitado('scanner-autorizar')).toBe(true);
     expect(deshabilitado('scanner-cancelar')).toBe(false);
     fireEvent.press(screen.getByTestId('scanner-hijo-2'));
     expect(e.controlador.de('toggleAlumnoSeleccionado')).toEqual([['2']]);
 
     act(() => e.controlador.ponerEstado(pendiente({ alumnosSeleccionados: new Set(['2']) })));
-    expect(screen.getByTestId('scanner-seleccion-encabezado')).toHaveTextContent('Seleccione quiénes (1 de 2)');
+    expect(screen.getByTestId('scanner-seleccion-encabezado')).toHaveTextContent(
+      'Seleccione quiénes (1 de 2)',
+    );
     expect(deshabilitado('scanner-autorizar')).toBe(false);
   });
 
@@ -336,7 +379,10 @@ describe('layout and controls', () => {
     const e = await renderEscaner();
     await mostrar(
       e,
-      pendiente({ listaHijos: [{ alumno_id: 1, nombre: 'Luis', estado: 'pendiente_autorizacion' }], alumnosSeleccionados: new Set(['1']) }),
+      pendiente({
+        listaHijos: [{ alumno_id: 1, nombre: 'Luis', estado: 'pendiente_autorizacion' }],
+        alumnosSeleccionados: new Set(['1']),
+      }),
     );
     expect(screen.queryByTestId('scanner-seleccion-encabezado')).toBeNull();
     expect(deshabilitado('scanner-autorizar')).toBe(false);
@@ -344,7 +390,13 @@ describe('layout and controls', () => {
 
   it('while processing: "Cancelar", "Autorizar" and "Buscar alumno" are disabled; a child tap still reaches the controller', async () => {
     const e = await renderEscaner();
-    await mostrar(e, pendiente({ alumnosSeleccionados: new Set(['1']) }).copyWith({ isProcessing: true, mostrarSalidaManual: true }));
+    await mostrar(
+      e,
+      pendiente({ alumnosSeleccionados: new Set(['1']) }).copyWith({
+        isProcessing: true,
+        mostrarSalidaManual: true,
+      }),
+    );
     expect(deshabilitado('scanner-cancelar')).toBe(true);
     expect(deshabilitado('scanner-autorizar')).toBe(true);
     expect(deshabilitado('scanner-buscar-alumno')).toBe(true);
@@ -367,7 +419,9 @@ describe('layout and controls', () => {
     fireEvent.press(screen.getByTestId('scanner-cerrar-sesion'));
     await avanzar(LIMITE_CIERRE_SESION_MS);
     expect(e.backend.veces('cerrarSesion')).toBe(1);
-    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^Cerrar sesión: TimeoutException/));
+    expect(console.log).toHaveBeenCalledWith(
+      expect.stringMatching(/^Cerrar sesión: TimeoutException/),
+    );
   });
 });
 
@@ -406,12 +460,16 @@ describe('with the scan controller', () => {
     act(() => c.detectar('KSV-7'));
     await avanzar(10_000);
     expect(screen.getByTestId('scanner-resultado-titulo')).toHaveTextContent('Marta Gómez');
-    expect(screen.getByTestId('scanner-seleccion-encabezado')).toHaveTextContent('Seleccione quiénes (2 de 2)');
+    expect(screen.getByTestId('scanner-seleccion-encabezado')).toHaveTextContent(
+      'Seleccione quiénes (2 de 2)',
+    );
     expect(c.activa).toBe(false);
 
     fireEvent.press(screen.getByTestId('scanner-hijo-9'));
     await avanzar();
-    expect(screen.getByTestId('scanner-seleccion-encabezado')).toHaveTextContent('Seleccione quiénes (1 de 2)');
+    expect(screen.getByTestId('scanner-seleccion-encabezado')).toHaveTextContent(
+      'Seleccione quiénes (1 de 2)',
+    );
     fireEvent.press(screen.getByTestId('scanner-autorizar'));
     await avanzar(10_000);
     expect(cliente.llamadas[1]).toEqual({
@@ -425,7 +483,10 @@ describe('with the scan controller', () => {
 });
 
 /** Shows `estado` as the outcome of a scan, so later `ponerEstado` calls refresh the screen. */
-async function mostrar(e: Awaited<ReturnType<typeof renderEscaner>>, estado: ReturnType<typeof pendiente>) {
+async function mostrar(
+  e: Awaited<ReturnType<typeof renderEscaner>>,
+  estado: ReturnType<typeof pendiente>,
+) {
   act(() => e.camara.ultimo().detectar('KSV-9'));
   await avanzar();
   act(() => e.controlador.terminar(estado));

@@ -20,33 +20,42 @@
  * scanner-tutor-<i>, scanner-hijos, scanner-hijo-<alumno_id> (-foto, -marca, -nombre),
  * scanner-cola; the manual exit sheet's are listed in scanner_prueba_salida_manual.tsx.
  */
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { Animated, type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colorDeArgb, conOpacidad } from '@/lib/color';
 import { ScannerController } from '@/controllers/scanner_controller';
+import { colorDeArgb, conOpacidad } from '@/lib/color';
 import { conLimite } from '@/lib/con_limite';
 import { logDebug, textoDeFallo } from '@/lib/log';
 import { type Mapa, type ScannerStateData } from '@/models/scanner_state';
 import { backend } from '@/platform/backend';
 import {
-  plataformaCamara,
   type ControladorCamara,
   type DeteccionCamara,
   type ErrorCamara,
   type PlataformaCamara,
+  plataformaCamara,
 } from '@/platform/camera';
 import { cicloVidaPlataforma } from '@/platform/lifecycle';
 import { type CicloVidaPlataforma, type EstadoCicloVida } from '@/platform/lifecycle_types';
 import { IconoEscaner } from '@/scanner_prueba_iconos';
-import { ColoresEscaner, PanelResultado, useColorAnimado, useNumeroAnimado } from '@/scanner_prueba_panel';
+import {
+  ColoresEscaner,
+  PanelResultado,
+  useColorAnimado,
+  useNumeroAnimado,
+} from '@/scanner_prueba_panel';
 import { HojaSalidaManual } from '@/scanner_prueba_salida_manual';
 import { ColaDespachoPanel } from '@/screens/cola_despacho_screen';
 import { OperacionHubScreen } from '@/screens/operacion_hub_screen';
 import { AppLockService } from '@/services/app_lock_service';
 import { offlineAcceso } from '@/services/offline/offline_acceso_coordinator';
-import { OperacionModo, OperacionModoService, ScannerPantalla } from '@/services/operacion_modo_service';
+import {
+  OperacionModo,
+  OperacionModoService,
+  ScannerPantalla,
+} from '@/services/operacion_modo_service';
 import { SalidaManualService } from '@/services/salida_manual_service';
 import { SessionIdleService } from '@/services/session_idle_service';
 import { KvIcono } from '@/theme/kestrova_iconos';
@@ -117,7 +126,8 @@ class EstadoScannerPrueba {
 
   /** After the first frame. */
   primerFrame(): void {
-    if (!this._lock.estaBloqueado && this._modo.pantalla !== ScannerPantalla.hub) void this.iniciarCamara();
+    if (!this._lock.estaBloqueado && this._modo.pantalla !== ScannerPantalla.hub)
+      void this.iniciarCamara();
   }
 
   desmontar(): void {
@@ -190,7 +200,8 @@ class EstadoScannerPrueba {
     const { inicializada, error } = camara.estado;
     if (!inicializada || error?.tipo === 'permisoDenegado') return;
     if (estado === 'resumed') {
-      if (!this._lock.estaBloqueado && this._modo.pantalla !== ScannerPantalla.hub) void this.iniciarCamara();
+      if (!this._lock.estaBloqueado && this._modo.pantalla !== ScannerPantalla.hub)
+        void this.iniciarCamara();
     } else {
       void this._detener();
     }
@@ -288,7 +299,9 @@ function crearControladorPorDefecto(): ControladorEscaner {
 }
 
 function hubPorDefecto(acciones: { onCerrarSesion: () => void; onAjustes: () => void }): ReactNode {
-  return <OperacionHubScreen onCerrarSesion={acciones.onCerrarSesion} onAjustes={acciones.onAjustes} />;
+  return (
+    <OperacionHubScreen onCerrarSesion={acciones.onCerrarSesion} onAjustes={acciones.onAjustes} />
+  );
 }
 
 function colaPorDefecto(): ReactNode {
@@ -306,7 +319,9 @@ export function ScannerPrueba({
 }: ScannerPruebaProps) {
   const [hojaAbierta, setHojaAbierta] = useState(false);
   const [, reconstruir] = useReducer((n: number) => n + 1, 0);
-  const [estado] = useState(() => new EstadoScannerPrueba(crearControlador(), camara, cicloVida, reconstruir));
+  const [estado] = useState(
+    () => new EstadoScannerPrueba(crearControlador(), camara, cicloVida, reconstruir),
+  );
   useEffect(() => {
     estado.montar();
     estado.primerFrame();
@@ -340,7 +355,11 @@ export function ScannerPrueba({
           </View>
         </View>
       ) : (
-        <ColumnaEscaner estado={estado} salida={false} onBuscarAlumno={() => setHojaAbierta(true)} />
+        <ColumnaEscaner
+          estado={estado}
+          salida={false}
+          onBuscarAlumno={() => setHojaAbierta(true)}
+        />
       )}
       <HojaSalidaManual
         visible={hojaAbierta}
@@ -355,7 +374,17 @@ export function ScannerPrueba({
   );
 }
 
-function BotonIcono({ testID, etiqueta, onPress, children }: { testID: string; etiqueta: string; onPress: () => void; children: ReactNode }) {
+function BotonIcono({
+  testID,
+  etiqueta,
+  onPress,
+  children,
+}: {
+  testID: string;
+  etiqueta: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
   return (
     <Pressable
       testID={testID}
@@ -370,18 +399,43 @@ function BotonIcono({ testID, etiqueta, onPress, children }: { testID: string; e
   );
 }
 
-function BarraEscaner({ titulo, onVolver, onCerrarSesion, onAjustes }: { titulo: string; onVolver: () => void; onCerrarSesion: () => void; onAjustes: () => void }) {
+function BarraEscaner({
+  titulo,
+  onVolver,
+  onCerrarSesion,
+  onAjustes,
+}: {
+  titulo: string;
+  onVolver: () => void;
+  onCerrarSesion: () => void;
+  onAjustes: () => void;
+}) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.barraFondo, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]} testID="scanner-barra">
+    <View
+      style={[
+        styles.barraFondo,
+        { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
+      testID="scanner-barra"
+    >
       <View style={styles.barra}>
         <BotonIcono testID="scanner-volver" etiqueta="Volver al menú" onPress={onVolver}>
           <KvIcono nombre="atras" color={ColoresEscaner.oro} />
         </BotonIcono>
-        <Text testID="scanner-titulo" accessibilityRole="header" style={styles.titulo} numberOfLines={1}>
+        <Text
+          testID="scanner-titulo"
+          accessibilityRole="header"
+          style={styles.titulo}
+          numberOfLines={1}
+        >
           {titulo}
         </Text>
-        <BotonIcono testID="scanner-cerrar-sesion" etiqueta="Cerrar sesión" onPress={onCerrarSesion}>
+        <BotonIcono
+          testID="scanner-cerrar-sesion"
+          etiqueta="Cerrar sesión"
+          onPress={onCerrarSesion}
+        >
           <KvIcono nombre="apagar" color={0xff8b2020} />
         </BotonIcono>
         <BotonIcono testID="scanner-ajustes" etiqueta="Ajustes" onPress={onAjustes}>
@@ -393,8 +447,20 @@ function BarraEscaner({ titulo, onVolver, onCerrarSesion, onAjustes }: { titulo:
 }
 
 const MOVIMIENTOS = [
-  { movimiento: 'ENTRADA', etiqueta: 'Entrada', acento: 0xfff5c842, textoActivo: 0xff1a1003, testID: 'scanner-movimiento-entrada' },
-  { movimiento: 'SALIDA', etiqueta: 'Salida', acento: 0xff38bdf8, textoActivo: 0xff082f49, testID: 'scanner-movimiento-salida' },
+  {
+    movimiento: 'ENTRADA',
+    etiqueta: 'Entrada',
+    acento: 0xfff5c842,
+    textoActivo: 0xff1a1003,
+    testID: 'scanner-movimiento-entrada',
+  },
+  {
+    movimiento: 'SALIDA',
+    etiqueta: 'Salida',
+    acento: 0xff38bdf8,
+    textoActivo: 0xff082f49,
+    testID: 'scanner-movimiento-salida',
+  },
 ] as const;
 
 /** `_BotonMovimiento`: no animation, a disabled button when there is no action. */
@@ -428,7 +494,14 @@ function BotonMovimiento({
         },
       ]}
     >
-      <Text style={[styles.etiquetaMovimiento, { color: colorDeArgb(activo ? textoActivo : 0xff9aa8b5) }]}>{etiqueta}</Text>
+      <Text
+        style={[
+          styles.etiquetaMovimiento,
+          { color: colorDeArgb(activo ? textoActivo : 0xff9aa8b5) },
+        ]}
+      >
+        {etiqueta}
+      </Text>
     </Pressable>
   );
 }
@@ -469,13 +542,23 @@ function BotonEscaner({
       ]}
     >
       {icono}
-      <Text style={[styles.textoBoton, { color: colorDeArgb(relleno ? 0xff050506 : KvColores.oro) }]}>{etiqueta}</Text>
+      <Text
+        style={[styles.textoBoton, { color: colorDeArgb(relleno ? 0xff050506 : KvColores.oro) }]}
+      >
+        {etiqueta}
+      </Text>
     </Pressable>
   );
 }
 
 /** The camera error view: drawn by the camera view after a failed start. */
-function VistaErrorCamara({ error, onReintentar }: { error: ErrorCamara; onReintentar: () => void }) {
+function VistaErrorCamara({
+  error,
+  onReintentar,
+}: {
+  error: ErrorCamara;
+  onReintentar: () => void;
+}) {
   return (
     <View style={styles.errorCamara} testID="scanner-camara-error">
       <IconoEscaner nombre="camaraApagada" tamano={36} color={ColoresEscaner.oro} />
@@ -509,23 +592,45 @@ function Visor({ lado, color }: { lado: number; color: number }) {
     <View style={styles.centroVisor} pointerEvents="none">
       <Animated.View
         testID="scanner-visor"
-        style={[styles.visor, { width: ladoAnimado, height: ladoAnimado, borderColor: colorAnimado }]}
+        style={[
+          styles.visor,
+          { width: ladoAnimado, height: ladoAnimado, borderColor: colorAnimado },
+        ]}
       />
     </View>
   );
 }
 
-function MarcoPanel({ color, salida, children }: { color: number; salida: boolean; children: ReactNode }) {
+function MarcoPanel({
+  color,
+  salida,
+  children,
+}: {
+  color: number;
+  salida: boolean;
+  children: ReactNode;
+}) {
   const borde = useColorAnimado(color);
   return (
-    <Animated.View testID="scanner-panel" style={[styles.panel, { flex: salida ? 2 : 3, borderTopColor: borde }]}>
+    <Animated.View
+      testID="scanner-panel"
+      style={[styles.panel, { flex: salida ? 2 : 3, borderTopColor: borde }]}
+    >
       {children}
     </Animated.View>
   );
 }
 
 /** `_buildColumnaEscaner`. */
-function ColumnaEscaner({ estado, salida, onBuscarAlumno }: { estado: EstadoScannerPrueba; salida: boolean; onBuscarAlumno: () => void }) {
+function ColumnaEscaner({
+  estado,
+  salida,
+  onBuscarAlumno,
+}: {
+  estado: EstadoScannerPrueba;
+  salida: boolean;
+  onBuscarAlumno: () => void;
+}) {
   const s = estado.controlador.state;
   const [area, setArea] = useState({ ancho: 0, alto: 0 });
   const pantalla = OperacionModoService.instance.pantalla;
@@ -550,7 +655,9 @@ function ColumnaEscaner({ estado, salida, onBuscarAlumno }: { estado: EstadoScan
       <View
         testID="scanner-camara-area"
         style={[styles.areaCamara, { flex: salida ? 3 : 2 }]}
-        onLayout={(e: LayoutChangeEvent) => setArea({ ancho: e.nativeEvent.layout.width, alto: e.nativeEvent.layout.height })}
+        onLayout={(e: LayoutChangeEvent) =>
+          setArea({ ancho: e.nativeEvent.layout.width, alto: e.nativeEvent.layout.height })
+        }
       >
         <VistaCamaraPantalla estado={estado} clave={pantalla} />
         <Visor lado={ladoVisor(area.ancho, area.alto)} color={s.statusColor} />
@@ -602,7 +709,13 @@ function ColumnaEscaner({ estado, salida, onBuscarAlumno }: { estado: EstadoScan
 }
 
 /** The camera view under the screen choice's key: a new view for each choice. */
-function VistaCamaraPantalla({ estado, clave }: { estado: EstadoScannerPrueba; clave: ScannerPantalla }) {
+function VistaCamaraPantalla({
+  estado,
+  clave,
+}: {
+  estado: EstadoScannerPrueba;
+  clave: ScannerPantalla;
+}) {
   const camara = estado.camara;
   if (!camara) return <View style={styles.negro} />;
   const { Vista } = estado.plataformaCamara;
@@ -615,7 +728,9 @@ function VistaCamaraPantalla({ estado, clave }: { estado: EstadoScannerPrueba; c
         // A failure that processing itself did not handle ends here, in the log.
         estado.onQrDetected(d).catch((e: unknown) => logDebug(`❌ ${textoDeFallo(e)}`));
       }}
-      construirError={(error) => <VistaErrorCamara error={error} onReintentar={() => void estado.iniciarCamara()} />}
+      construirError={(error) => (
+        <VistaErrorCamara error={error} onReintentar={() => void estado.iniciarCamara()} />
+      )}
     />
   );
 }
@@ -627,20 +742,53 @@ const styles = StyleSheet.create({
   barraFondo: { backgroundColor: colorDeArgb(KvColores.superficie) },
   barra: { height: 52, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   botonIcono: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  titulo: { flex: 1, marginLeft: 4, color: colorDeArgb(KvColores.texto), fontSize: 18, fontWeight: '700' },
+  titulo: {
+    flex: 1,
+    marginLeft: 4,
+    color: colorDeArgb(KvColores.texto),
+    fontSize: 18,
+    fontWeight: '700',
+  },
   columna: { flex: 1, padding: 10, gap: 8 },
   filaMovimientos: { flexDirection: 'row', gap: 8 },
-  botonMovimiento: { flex: 1, height: 40, borderRadius: 12, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  botonMovimiento: {
+    flex: 1,
+    height: 40,
+    borderRadius: 12,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   etiquetaMovimiento: { fontSize: 14, fontWeight: '800' },
   areaCamara: { backgroundColor: '#000000', borderRadius: 12, overflow: 'hidden' },
   negro: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: '#000000' },
-  centroVisor: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  centroVisor: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   visor: { borderWidth: 3, borderRadius: 12, backgroundColor: 'transparent' },
-  boton: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, borderRadius: 12, paddingHorizontal: 12 },
+  boton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+  },
   deshabilitado: { opacity: 0.38 },
   textoBoton: { fontSize: 14, fontWeight: '700' },
   buscar: { height: 36 },
-  encabezado: { textAlign: 'center', fontSize: 11, color: colorDeArgb(0xff9aa8b5), marginBottom: 6 },
+  encabezado: {
+    textAlign: 'center',
+    fontSize: 11,
+    color: colorDeArgb(0xff9aa8b5),
+    marginBottom: 6,
+  },
   filaAutorizacion: { flexDirection: 'row', gap: 8 },
   cancelar: { flex: 1, minHeight: 38 },
   autorizar: { flex: 2, minHeight: 38 },

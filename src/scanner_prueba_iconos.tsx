@@ -17,7 +17,13 @@ export type NombreIconoEscaner =
   | 'escudoVerificado';
 
 function trazos(nombre: NombreIconoEscaner, color: string) {
-  const s = { stroke: color, strokeWidth: 2, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const, fill: 'none' };
+  const s = {
+    stroke: color,
+    strokeWidth: 2,
+    strokeLinecap: 'round' as const,
+    strokeLinejoin: 'round' as const,
+    fill: 'none',
+  };
   switch (nombre) {
     case 'persona':
       return (
@@ -38,7 +44,10 @@ function trazos(nombre: NombreIconoEscaner, color: string) {
     case 'camaraApagada':
       return (
         <>
-          <Path d="M9 5h6l1.5 2H20a1 1 0 0 1 1 1v10M17 19H4a1 1 0 0 1-1-1V8a1 1 0 0 1 1-1h3" {...s} />
+          <Path
+            d="M9 5h6l1.5 2H20a1 1 0 0 1 1 1v10M17 19H4a1 1 0 0 1-1-1V8a1 1 0 0 1 1-1h3"
+            {...s}
+          />
           <Path d="M10 10.3a3 3 0 0 0 4 4.2" {...s} />
           <Path d="M3 3l18 18" {...s} />
         </>
@@ -63,7 +72,14 @@ function trazos(nombre: NombreIconoEscaner, color: string) {
       return (
         <>
           <Circle cx={12} cy={12} r={10} fill={color} />
-          <Path d="M7.5 12.3l3 3L16.5 9.5" stroke="#000000" strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round" fill="none" />
+          <Path
+            d="M7.5 12.3l3 3L16.5 9.5"
+            stroke="#000000"
+            strokeWidth={2.2}
+            strokeLinecap="round"
+            strokeLinejoin="round"
+            fill="none"
+          />
         </>
       );
     case 'escudoVerificado':

@@ -1,7 +1,12 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
 
-import { ColorEstado, estadoBase, estadoListo, type CamposScannerState } from '@/models/scanner_state';
+import {
+  type CamposScannerState,
+  ColorEstado,
+  estadoBase,
+  estadoListo,
+} from '@/models/scanner_state';
 import { PanelResultado, uriDeBytes } from '@/scanner_prueba_panel';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -28,7 +33,12 @@ function dibujar(campos: Partial<CamposScannerState> = {}, onToggle = jest.fn())
 }
 
 const hijos = [
-  { alumno_id: 11, nombre: 'Luis', estado: 'pendiente_autorizacion', foto_url: 'https://fotos.test/luis.jpg' },
+  {
+    alumno_id: 11,
+    nombre: 'Luis',
+    estado: 'pendiente_autorizacion',
+    foto_url: 'https://fotos.test/luis.jpg',
+  },
   { alumno_id: 12, nombre: 'Marta', estado: 'pendiente_autorizacion' },
   { alumno_id: 13, nombre: 'Pedro', estado: 'entregado' },
 ];
@@ -37,10 +47,25 @@ describe('PanelResultado layouts', () => {
   it('without photos or lists: the placeholder in a 100 × 130 box beside the texts at 18 / 13 pt', () => {
     render(<PanelResultado estado={estadoListo(false)} onToggleHijo={jest.fn()} />);
     expect(screen.getByTestId('scanner-resultado-texto')).toBeTruthy();
-    expect(estilo('scanner-foto-alumno')).toMatchObject({ width: 100, height: 130, borderWidth: 2, borderColor: '#2196f3' });
-    expect(within(screen.getByTestId('scanner-foto-alumno')).getByTestId('scanner-foto-placeholder')).toBeTruthy();
-    expect(estilo('scanner-resultado-titulo')).toMatchObject({ fontSize: 18, fontWeight: '700', color: '#ffffff' });
-    expect(estilo('scanner-resultado-detalle')).toMatchObject({ fontSize: 13, fontWeight: '400', color: '#9e9e9e' });
+    expect(estilo('scanner-foto-alumno')).toMatchObject({
+      width: 100,
+      height: 130,
+      borderWidth: 2,
+      borderColor: '#2196f3',
+    });
+    expect(
+      within(screen.getByTestId('scanner-foto-alumno')).getByTestId('scanner-foto-placeholder'),
+    ).toBeTruthy();
+    expect(estilo('scanner-resultado-titulo')).toMatchObject({
+      fontSize: 18,
+      fontWeight: '700',
+      color: '#ffffff',
+    });
+    expect(estilo('scanner-resultado-detalle')).toMatchObject({
+      fontSize: 13,
+      fontWeight: '400',
+      color: '#9e9e9e',
+    });
     expect(screen.getByTestId('scanner-resultado-titulo')).toHaveTextContent('Apunte al código QR');
   });
 
@@ -49,14 +74,18 @@ describe('PanelResultado layouts', () => {
     expect(screen.getByTestId('scanner-resultado-fotos')).toBeTruthy();
     expect(screen.queryByTestId('scanner-foto-tutor')).toBeNull();
     expect(estilo('scanner-foto-alumno')).toMatchObject({ flex: 2, borderColor: '#4caf50' });
-    expect(screen.getByTestId('scanner-foto-alumno-imagen').props.source).toEqual({ uri: uriDeBytes(JPEG) });
+    expect(screen.getByTestId('scanner-foto-alumno-imagen').props.source).toEqual({
+      uri: uriDeBytes(JPEG),
+    });
     expect(estilo('scanner-resultado-titulo')).toMatchObject({ fontSize: 17, color: '#69f0ae' });
     expect(estilo('scanner-resultado-detalle')).toMatchObject({ fontSize: 12 });
   });
 
   it('a tutor photo hides the student photo', () => {
     dibujar({ fotoBytes: JPEG, fotoTutorBytes: PNG });
-    expect(screen.getByTestId('scanner-foto-tutor-imagen').props.source).toEqual({ uri: uriDeBytes(PNG) });
+    expect(screen.getByTestId('scanner-foto-tutor-imagen').props.source).toEqual({
+      uri: uriDeBytes(PNG),
+    });
     expect(screen.queryByTestId('scanner-foto-alumno')).toBeNull();
     expect(screen.getByText('Tutor')).toBeTruthy();
   });
@@ -65,11 +94,15 @@ describe('PanelResultado layouts', () => {
     dibujar({ fotoBytes: JPEG });
     fireEvent(screen.getByTestId('scanner-foto-alumno-imagen'), 'error');
     expect(screen.queryByTestId('scanner-foto-alumno-imagen')).toBeNull();
-    expect(within(screen.getByTestId('scanner-foto-alumno')).getByTestId('scanner-foto-placeholder')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('scanner-foto-alumno')).getByTestId('scanner-foto-placeholder'),
+    ).toBeTruthy();
   });
 
   it('a new photo loads over the previous one, which stays until then', () => {
-    const r = render(<PanelResultado estado={estado({ fotoBytes: JPEG })} onToggleHijo={jest.fn()} />);
+    const r = render(
+      <PanelResultado estado={estado({ fotoBytes: JPEG })} onToggleHijo={jest.fn()} />,
+    );
     fireEvent(screen.getByTestId('scanner-foto-alumno-imagen'), 'load');
     r.rerender(<PanelResultado estado={estado({ fotoBytes: PNG })} onToggleHijo={jest.fn()} />);
     const fuentes = () => screen.UNSAFE_getAllByType(Image).map((i) => i.props.source.uri);
@@ -86,14 +119,20 @@ describe('PanelResultado layouts', () => {
       listaHijos: hijos,
       alumnosSeleccionados: new Set(['11']),
     });
-    expect(within(screen.getByTestId('scanner-foto-tutor')).getByTestId('scanner-foto-placeholder')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('scanner-foto-tutor')).getByTestId('scanner-foto-placeholder'),
+    ).toBeTruthy();
     expect(screen.getByText('Tutor')).toBeTruthy();
 
     expect(estilo('scanner-hijo-11-foto').borderColor).toBe('#f5c842');
     expect(estilo('scanner-hijo-12-foto').borderColor).toBe('#ffc107');
     expect(estilo('scanner-hijo-13-foto').borderColor).toBe('#3f51b5');
-    expect(within(screen.getByTestId('scanner-hijo-11-marca')).getByTestId('icono-checkCirculoRelleno')).toBeTruthy();
-    expect(within(screen.getByTestId('scanner-hijo-12-marca')).getByTestId('icono-circulo')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('scanner-hijo-11-marca')).getByTestId('icono-checkCirculoRelleno'),
+    ).toBeTruthy();
+    expect(
+      within(screen.getByTestId('scanner-hijo-12-marca')).getByTestId('icono-circulo'),
+    ).toBeTruthy();
     expect(screen.queryByTestId('scanner-hijo-13-marca')).toBeNull();
     expect(estilo('scanner-hijo-11-nombre').color).toBe('#ffffff');
     expect(estilo('scanner-hijo-12-nombre').color).toBe('#ffcc80');
@@ -144,7 +183,9 @@ describe('PanelResultado layouts', () => {
       ],
     });
     expect(estilo('scanner-foto-alumno')).toMatchObject({ flex: 1, borderColor: '#009688' });
-    expect(screen.getByTestId('scanner-tutor-0-imagen').props.source).toEqual({ uri: 'https://fotos.test/rosa.jpg' });
+    expect(screen.getByTestId('scanner-tutor-0-imagen').props.source).toEqual({
+      uri: 'https://fotos.test/rosa.jpg',
+    });
     expect(screen.getByText('Rosa')).toBeTruthy();
     expect(screen.getByText('Madre')).toBeTruthy();
     expect(screen.queryByTestId('scanner-tutor-1-imagen')).toBeNull();
@@ -152,7 +193,10 @@ describe('PanelResultado layouts', () => {
     expect(within(screen.getByTestId('scanner-tutor-1')).getByText('7')).toBeTruthy();
     expect(screen.queryByTestId('scanner-tutor-2')).toBeNull();
     expect(estilo('scanner-resultado-titulo').color).toBe('#64ffda');
-    expect(estilo('scanner-resultado-detalle')).toMatchObject({ color: '#80cbc4', fontWeight: '500' });
+    expect(estilo('scanner-resultado-detalle')).toMatchObject({
+      color: '#80cbc4',
+      fontWeight: '500',
+    });
   });
 
   it.each([

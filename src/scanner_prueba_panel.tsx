@@ -5,7 +5,16 @@
  * images failed to decode and the 200 ms colour transitions.
  */
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, Image, Pressable, ScrollView, StyleSheet, Text, View, type DimensionValue } from 'react-native';
+import {
+  Animated,
+  type DimensionValue,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { colorDeArgb, conOpacidad } from '@/lib/color';
 import { comoTexto } from '@/lib/como_texto';
@@ -90,12 +99,20 @@ export function useColorAnimado(argb: number, ms = 200): Animated.AnimatedInterp
   const [progreso] = useState(() => new Animated.Value(1));
   useEffect(() => {
     progreso.setValue(0);
-    const animacion = Animated.timing(progreso, { toValue: 1, duration: ms, useNativeDriver: false });
+    const animacion = Animated.timing(progreso, {
+      toValue: 1,
+      duration: ms,
+      useNativeDriver: false,
+    });
     animacion.start();
     return () => animacion.stop();
   }, [par, progreso, ms]);
   return useMemo(
-    () => progreso.interpolate({ inputRange: [0, 1], outputRange: [colorDeArgb(par.desde), colorDeArgb(par.hacia)] }),
+    () =>
+      progreso.interpolate({
+        inputRange: [0, 1],
+        outputRange: [colorDeArgb(par.desde), colorDeArgb(par.hacia)],
+      }),
     [progreso, par],
   );
 }
@@ -104,7 +121,11 @@ export function useColorAnimado(argb: number, ms = 200): Animated.AnimatedInterp
 export function useNumeroAnimado(valor: number, ms = 200): Animated.Value {
   const [animado] = useState(() => new Animated.Value(valor));
   useEffect(() => {
-    const animacion = Animated.timing(animado, { toValue: valor, duration: ms, useNativeDriver: false });
+    const animacion = Animated.timing(animado, {
+      toValue: valor,
+      duration: ms,
+      useNativeDriver: false,
+    });
     animacion.start();
     return () => animacion.stop();
   }, [animado, valor, ms]);
@@ -140,7 +161,17 @@ export function PlaceholderFoto({ tamano }: { tamano: number }) {
  * `tamanoFallo` when it cannot be shown. While a new source loads, the last image that loaded
  * stays underneath, so a photo arriving later replaces the old one without a blank frame.
  */
-function ImagenCubierta({ bytes, url, tamanoFallo, testID }: { bytes?: Uint8Array | null; url?: string | null; tamanoFallo: number; testID?: string }) {
+function ImagenCubierta({
+  bytes,
+  url,
+  tamanoFallo,
+  testID,
+}: {
+  bytes?: Uint8Array | null;
+  url?: string | null;
+  tamanoFallo: number;
+  testID?: string;
+}) {
   const uri = useMemo(() => (bytes ? uriDeBytes(bytes) : (url ?? null)), [bytes, url]);
   const [fallida, setFallida] = useState<string | null>(null);
   const [cargada, setCargada] = useState<string | null>(null);
@@ -181,15 +212,36 @@ export function FotoPerfilUnica({
   return (
     <View
       testID={testID}
-      style={[styles.fotoCaja, { borderColor: colorDeArgb(colorBorde), height: alto, width: ancho, flex }]}
+      style={[
+        styles.fotoCaja,
+        { borderColor: colorDeArgb(colorBorde), height: alto, width: ancho, flex },
+      ]}
     >
-      {bytes ? <ImagenCubierta bytes={bytes} tamanoFallo={52} testID={testID ? `${testID}-imagen` : undefined} /> : <PlaceholderFoto tamano={60} />}
+      {bytes ? (
+        <ImagenCubierta
+          bytes={bytes}
+          tamanoFallo={52}
+          testID={testID ? `${testID}-imagen` : undefined}
+        />
+      ) : (
+        <PlaceholderFoto tamano={60} />
+      )}
     </View>
   );
 }
 
 /** `_buildDetallesTexto`: the title over the detail, normal or compact. */
-export function DetallesTexto({ titulo, detalle, status, compacto }: { titulo: string; detalle: string; status: number; compacto: boolean }) {
+export function DetallesTexto({
+  titulo,
+  detalle,
+  status,
+  compacto,
+}: {
+  titulo: string;
+  detalle: string;
+  status: number;
+  compacto: boolean;
+}) {
   const d = estiloDetalle(status);
   return (
     <View style={[styles.textos, !compacto && styles.flex1]}>
@@ -197,7 +249,11 @@ export function DetallesTexto({ titulo, detalle, status, compacto }: { titulo: s
         testID="scanner-resultado-titulo"
         numberOfLines={2}
         ellipsizeMode="tail"
-        style={{ fontSize: compacto ? 17 : 18, fontWeight: '700', color: colorDeArgb(colorTitulo(status)) }}
+        style={{
+          fontSize: compacto ? 17 : 18,
+          fontWeight: '700',
+          color: colorDeArgb(colorTitulo(status)),
+        }}
       >
         {titulo}
       </Text>
@@ -216,16 +272,31 @@ export function DetallesTexto({ titulo, detalle, status, compacto }: { titulo: s
 /** `_buildListaTutores`: one tile per tutor of the result. */
 export function ListaTutores({ tutores }: { tutores: readonly unknown[] }) {
   return (
-    <ScrollView horizontal testID="scanner-tutores" style={styles.flex1} contentContainerStyle={styles.listaHorizontal}>
+    <ScrollView
+      horizontal
+      testID="scanner-tutores"
+      style={styles.flex1}
+      contentContainerStyle={styles.listaHorizontal}
+    >
       {tutores.map((t, i) => {
         if (!esMapa(t)) return <View key={i} style={styles.vacio} />;
         const bytes = t['foto_bytes'] instanceof Uint8Array ? t['foto_bytes'] : null;
-        const fotoTutor = typeof t['foto_tutor'] === 'string' && t['foto_tutor'].startsWith('http') ? t['foto_tutor'] : null;
+        const fotoTutor =
+          typeof t['foto_tutor'] === 'string' && t['foto_tutor'].startsWith('http')
+            ? t['foto_tutor']
+            : null;
         const nombre = typeof t['nombre_tutor'] === 'string' ? t['nombre_tutor'] : 'Tutor';
         return (
           <View key={i} testID={`scanner-tutor-${i}`} style={styles.mosaico}>
-            <View style={[styles.fotoMosaico, { borderColor: colorDeArgb(ColorEstado.verdeAzulado) }]}>
-              <ImagenCubierta bytes={bytes} url={fotoTutor} tamanoFallo={44} testID={`scanner-tutor-${i}-imagen`} />
+            <View
+              style={[styles.fotoMosaico, { borderColor: colorDeArgb(ColorEstado.verdeAzulado) }]}
+            >
+              <ImagenCubierta
+                bytes={bytes}
+                url={fotoTutor}
+                tamanoFallo={44}
+                testID={`scanner-tutor-${i}-imagen`}
+              />
             </View>
             <View style={{ height: 4 }} />
             <Text numberOfLines={1} style={styles.nombreTutor}>
@@ -254,7 +325,12 @@ export function ListaMultiHijo({
   onToggle: (alumnoId: string) => void;
 }) {
   return (
-    <ScrollView horizontal testID="scanner-hijos" style={styles.flex1} contentContainerStyle={styles.listaHorizontal}>
+    <ScrollView
+      horizontal
+      testID="scanner-hijos"
+      style={styles.flex1}
+      contentContainerStyle={styles.listaHorizontal}
+    >
       {hijos.map((h, i) => {
         if (!esMapa(h)) return <View key={i} style={styles.vacio} />;
         const estado = comoTexto(h['estado']) ?? 'entregado';
@@ -262,7 +338,8 @@ export function ListaMultiHijo({
         const seleccionado = id !== null && seleccionados.has(id);
         const seleccionable = multiHijo && estado === 'pendiente_autorizacion';
         const bytes = h['foto_bytes'] instanceof Uint8Array ? h['foto_bytes'] : null;
-        const url = typeof h['foto_url'] === 'string' && h['foto_url'] !== '' ? h['foto_url'] : null;
+        const url =
+          typeof h['foto_url'] === 'string' && h['foto_url'] !== '' ? h['foto_url'] : null;
         const nombre = typeof h['nombre'] === 'string' ? h['nombre'] : '';
         const clave = `scanner-hijo-${id ?? i}`;
         return (
@@ -276,14 +353,28 @@ export function ListaMultiHijo({
             accessibilityState={{ selected: seleccionado }}
             style={styles.mosaico}
           >
-            <View testID={`${clave}-foto`} style={[styles.fotoMosaico, { borderColor: colorDeArgb(bordeHijo(estado, seleccionado)) }]}>
+            <View
+              testID={`${clave}-foto`}
+              style={[
+                styles.fotoMosaico,
+                { borderColor: colorDeArgb(bordeHijo(estado, seleccionado)) },
+              ]}
+            >
               <ImagenCubierta bytes={bytes} url={url} tamanoFallo={44} />
               {seleccionable ? (
                 <View style={styles.marca} testID={`${clave}-marca`}>
                   {seleccionado ? (
-                    <IconoEscaner nombre="checkCirculoRelleno" tamano={22} color={ColoresEscaner.oro} />
+                    <IconoEscaner
+                      nombre="checkCirculoRelleno"
+                      tamano={22}
+                      color={ColoresEscaner.oro}
+                    />
                   ) : (
-                    <IconoEscaner nombre="circulo" tamano={22} color={conOpacidad(ColoresEscaner.blanco, 0.7)} />
+                    <IconoEscaner
+                      nombre="circulo"
+                      tamano={22}
+                      color={conOpacidad(ColoresEscaner.blanco, 0.7)}
+                    />
                   )}
                 </View>
               ) : null}
@@ -294,7 +385,13 @@ export function ListaMultiHijo({
               numberOfLines={2}
               style={[
                 styles.nombreHijo,
-                { color: colorDeArgb(estado === 'entregado' || seleccionado ? ColoresEscaner.blanco : ColoresEscaner.naranjaClaro) },
+                {
+                  color: colorDeArgb(
+                    estado === 'entregado' || seleccionado
+                      ? ColoresEscaner.blanco
+                      : ColoresEscaner.naranjaClaro,
+                  ),
+                },
               ]}
             >
               {nombre}
@@ -307,14 +404,31 @@ export function ListaMultiHijo({
 }
 
 /** `_buildPanelResultado`: the text layout, or the photo layout when there is anything to show. */
-export function PanelResultado({ estado, onToggleHijo }: { estado: ScannerStateData; onToggleHijo: (alumnoId: string) => void }) {
+export function PanelResultado({
+  estado,
+  onToggleHijo,
+}: {
+  estado: ScannerStateData;
+  onToggleHijo: (alumnoId: string) => void;
+}) {
   const s = estado;
   if (!tieneFotosResultado(s)) {
     return (
       <View style={styles.filaTexto} testID="scanner-resultado-texto">
-        <FotoPerfilUnica colorBorde={s.statusColor} bytes={s.fotoBytes} alto={130} ancho={100} testID="scanner-foto-alumno" />
+        <FotoPerfilUnica
+          colorBorde={s.statusColor}
+          bytes={s.fotoBytes}
+          alto={130}
+          ancho={100}
+          testID="scanner-foto-alumno"
+        />
         <View style={{ width: 12 }} />
-        <DetallesTexto titulo={s.alumnoNombre} detalle={s.alumnoDetalle} status={s.statusColor} compacto={false} />
+        <DetallesTexto
+          titulo={s.alumnoNombre}
+          detalle={s.alumnoDetalle}
+          status={s.statusColor}
+          compacto={false}
+        />
       </View>
     );
   }
@@ -327,7 +441,13 @@ export function PanelResultado({ estado, onToggleHijo }: { estado: ScannerStateD
         {columnaTutor ? (
           <>
             <View style={styles.columnaTutor}>
-              <FotoPerfilUnica colorBorde={s.statusColor} bytes={s.fotoTutorBytes} ancho={108} flex={1} testID="scanner-foto-tutor" />
+              <FotoPerfilUnica
+                colorBorde={s.statusColor}
+                bytes={s.fotoTutorBytes}
+                ancho={108}
+                flex={1}
+                testID="scanner-foto-tutor"
+              />
               <Text style={styles.etiquetaTutor}>Tutor</Text>
             </View>
             <View style={{ width: 8 }} />
@@ -343,7 +463,13 @@ export function PanelResultado({ estado, onToggleHijo }: { estado: ScannerStateD
         ) : (
           <>
             {fotoAlumno ? (
-              <FotoPerfilUnica colorBorde={s.statusColor} bytes={s.fotoBytes} flex={conTutores ? 1 : 2} alto="100%" testID="scanner-foto-alumno" />
+              <FotoPerfilUnica
+                colorBorde={s.statusColor}
+                bytes={s.fotoBytes}
+                flex={conTutores ? 1 : 2}
+                alto="100%"
+                testID="scanner-foto-alumno"
+              />
             ) : null}
             {conTutores ? (
               <>
@@ -357,14 +483,27 @@ export function PanelResultado({ estado, onToggleHijo }: { estado: ScannerStateD
         )}
       </View>
       <View style={{ height: 8 }} />
-      <DetallesTexto titulo={s.alumnoNombre} detalle={s.alumnoDetalle} status={s.statusColor} compacto />
+      <DetallesTexto
+        titulo={s.alumnoNombre}
+        detalle={s.alumnoDetalle}
+        status={s.statusColor}
+        compacto
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   flex1: { flex: 1 },
-  centro: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  centro: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   vacio: { width: 0, height: 0 },
   textos: { justifyContent: 'center', alignItems: 'flex-start' },
   filaTexto: { flex: 1, flexDirection: 'row', alignItems: 'center' },
@@ -388,6 +527,10 @@ const styles = StyleSheet.create({
   },
   marca: { position: 'absolute', top: 4, right: 4 },
   nombreTutor: { fontSize: 11, fontWeight: '600', color: '#ffffff', textAlign: 'center' },
-  parentesco: { fontSize: 10, color: colorDeArgb(conOpacidad(ColoresEscaner.blanco, 0.54)), textAlign: 'center' },
+  parentesco: {
+    fontSize: 10,
+    color: colorDeArgb(conOpacidad(ColoresEscaner.blanco, 0.54)),
+    textAlign: 'center',
+  },
   nombreHijo: { fontSize: 11, fontWeight: '600', textAlign: 'center' },
 });

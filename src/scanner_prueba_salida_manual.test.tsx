@@ -17,7 +17,9 @@ afterEach(() => jest.useRealTimers());
 function busquedaControlada() {
   const llamadas: { q: string; responder: (r: Mapa[]) => void; fallar: () => void }[] = [];
   const buscar = (q: string) =>
-    new Promise<Mapa[]>((responder, rechazar) => llamadas.push({ q, responder, fallar: () => rechazar(new Error('red')) }));
+    new Promise<Mapa[]>((responder, rechazar) =>
+      llamadas.push({ q, responder, fallar: () => rechazar(new Error('red')) }),
+    );
   return { buscar, llamadas };
 }
 
@@ -38,7 +40,9 @@ async function resolver(fn: () => void) {
 }
 
 function abrir(buscar: (q: string) => Promise<Mapa[]>, onElegir = jest.fn(), visible = true) {
-  const r = render(<HojaSalidaManual visible={visible} buscar={buscar} onCerrar={jest.fn()} onElegir={onElegir} />);
+  const r = render(
+    <HojaSalidaManual visible={visible} buscar={buscar} onCerrar={jest.fn()} onElegir={onElegir} />,
+  );
   return { ...r, onElegir };
 }
 
@@ -113,9 +117,18 @@ describe('manual exit search', () => {
     const errores = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const r = abrir(b.buscar);
     await escribir('an');
-    r.rerender(<HojaSalidaManual visible={false} buscar={b.buscar} onCerrar={jest.fn()} onElegir={jest.fn()} />);
+    r.rerender(
+      <HojaSalidaManual
+        visible={false}
+        buscar={b.buscar}
+        onCerrar={jest.fn()}
+        onElegir={jest.fn()}
+      />,
+    );
     await resolver(() => b.llamadas[0].responder([ANA]));
-    r.rerender(<HojaSalidaManual visible buscar={b.buscar} onCerrar={jest.fn()} onElegir={jest.fn()} />);
+    r.rerender(
+      <HojaSalidaManual visible buscar={b.buscar} onCerrar={jest.fn()} onElegir={jest.fn()} />,
+    );
     expect(screen.queryByText('Ana López')).toBeNull();
     expect(screen.getByTestId('salida-manual-campo').props.value).toBe('');
     expect(errores).not.toHaveBeenCalled();
@@ -135,8 +148,18 @@ describe('manual exit search', () => {
 describe('manual exit avatars', () => {
   it('a storage path is shown through its signed link, a full URL as it is, and no photo as the person icon', async () => {
     const b = busquedaControlada();
-    const urlFoto = jest.fn(async (ref: string) => (ref.startsWith('http') ? ref : `https://firmada/${ref}`));
-    render(<HojaSalidaManual visible buscar={b.buscar} onCerrar={jest.fn()} onElegir={jest.fn()} urlFoto={urlFoto} />);
+    const urlFoto = jest.fn(async (ref: string) =>
+      ref.startsWith('http') ? ref : `https://firmada/${ref}`,
+    );
+    render(
+      <HojaSalidaManual
+        visible
+        buscar={b.buscar}
+        onCerrar={jest.fn()}
+        onElegir={jest.fn()}
+        urlFoto={urlFoto}
+      />,
+    );
     await escribir('an');
     await resolver(() =>
       b.llamadas[0].responder([
@@ -152,7 +175,10 @@ describe('manual exit avatars', () => {
       'https://firmada/c1/a7.jpg',
       'https://cdn.escuela/andres.jpg',
     ]);
-    expect(urlFoto.mock.calls.map(([ref]) => ref)).toEqual(['c1/a7.jpg', 'https://cdn.escuela/andres.jpg']);
+    expect(urlFoto.mock.calls.map(([ref]) => ref)).toEqual([
+      'c1/a7.jpg',
+      'https://cdn.escuela/andres.jpg',
+    ]);
   });
 });
 

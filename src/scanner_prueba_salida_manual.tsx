@@ -15,17 +15,17 @@
 import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
+  BackHandler,
   Easing,
   Image,
-  BackHandler,
   Keyboard,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   TextInput,
-  View,
   useWindowDimensions,
+  View,
 } from 'react-native';
 
 import { colorDeArgb, conOpacidad } from '@/lib/color';
@@ -47,7 +47,9 @@ const AZUL_CLARO_ACENTO = 0xff40c4ff;
 
 /** "grado" and "jornada", leaving out absent or empty ones, joined by " · ". */
 export function subtituloAlumno(alumno: Mapa): string {
-  return [comoTexto(alumno['grado']), comoTexto(alumno['jornada'])].filter((p): p is string => !!p).join(' · ');
+  return [comoTexto(alumno['grado']), comoTexto(alumno['jornada'])]
+    .filter((p): p is string => !!p)
+    .join(' · ');
 }
 
 export interface HojaSalidaManualProps {
@@ -75,7 +77,13 @@ function urlFotoCompartida(referencia: string): Promise<string | null> {
  * window of its own) so that the lock screen, laid over the screen, also covers it. Its state
  * lives for one opening.
  */
-export function HojaSalidaManual({ visible, buscar, onCerrar, onElegir, urlFoto = urlFotoCompartida }: HojaSalidaManualProps) {
+export function HojaSalidaManual({
+  visible,
+  buscar,
+  onCerrar,
+  onElegir,
+  urlFoto = urlFotoCompartida,
+}: HojaSalidaManualProps) {
   useEffect(() => {
     if (!visible) return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -87,7 +95,12 @@ export function HojaSalidaManual({ visible, buscar, onCerrar, onElegir, urlFoto 
   if (!visible) return null;
   return (
     <View style={styles.capa}>
-      <Pressable testID="salida-manual-fondo" style={styles.fondo} onPress={onCerrar} accessibilityLabel="Cerrar" />
+      <Pressable
+        testID="salida-manual-fondo"
+        style={styles.fondo}
+        onPress={onCerrar}
+        accessibilityLabel="Cerrar"
+      />
       <ContenidoHoja buscar={buscar} onElegir={onElegir} urlFoto={urlFoto} />
     </View>
   );
@@ -97,7 +110,9 @@ export function HojaSalidaManual({ visible, buscar, onCerrar, onElegir, urlFoto 
 function useAltoTeclado(): number {
   const [alto, setAlto] = useState(0);
   useEffect(() => {
-    const mostrar = Keyboard.addListener('keyboardDidShow', (e) => setAlto(e.endCoordinates.height));
+    const mostrar = Keyboard.addListener('keyboardDidShow', (e) =>
+      setAlto(e.endCoordinates.height),
+    );
     const ocultar = Keyboard.addListener('keyboardDidHide', () => setAlto(0));
     return () => {
       mostrar.remove();
@@ -111,7 +126,9 @@ function ContenidoHoja({
   buscar,
   onElegir,
   urlFoto,
-}: Pick<HojaSalidaManualProps, 'buscar' | 'onElegir'> & { urlFoto: (referencia: string) => Promise<string | null> }) {
+}: Pick<HojaSalidaManualProps, 'buscar' | 'onElegir'> & {
+  urlFoto: (referencia: string) => Promise<string | null>;
+}) {
   const [texto, setTexto] = useState('');
   const [resultados, setResultados] = useState<Mapa[]>([]);
   const [buscando, setBuscando] = useState(false);
@@ -127,7 +144,12 @@ function ContenidoHoja({
   const { height } = useWindowDimensions();
   const [subida] = useState(() => new Animated.Value(1));
   useEffect(() => {
-    const animacion = Animated.timing(subida, { toValue: 0, duration: 200, easing: Easing.out(Easing.quad), useNativeDriver: false });
+    const animacion = Animated.timing(subida, {
+      toValue: 0,
+      duration: 200,
+      easing: Easing.out(Easing.quad),
+      useNativeDriver: false,
+    });
     animacion.start();
     return () => animacion.stop();
   }, [subida]);
@@ -160,7 +182,17 @@ function ContenidoHoja({
       testID="salida-manual-hoja"
       style={[
         styles.hoja,
-        { paddingBottom: 20 + teclado, transform: [{ translateY: subida.interpolate({ inputRange: [0, 1], outputRange: [0, height * 0.5] }) }] },
+        {
+          paddingBottom: 20 + teclado,
+          transform: [
+            {
+              translateY: subida.interpolate({
+                inputRange: [0, 1],
+                outputRange: [0, height * 0.5],
+              }),
+            },
+          ],
+        },
       ]}
     >
       <Text style={styles.titulo}>Salida manual</Text>
@@ -196,10 +228,17 @@ function ContenidoHoja({
         </Text>
       ) : null}
       {resultados.length > 0 ? (
-        <ScrollView testID="salida-manual-lista" style={{ maxHeight: height * 0.35, marginTop: 10 }} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          testID="salida-manual-lista"
+          style={{ maxHeight: height * 0.35, marginTop: 10 }}
+          keyboardShouldPersistTaps="handled"
+        >
           {resultados.map((alumno, i) => {
             const id = comoTexto(alumno['id']);
-            const foto = typeof alumno['foto_url'] === 'string' && alumno['foto_url'] !== '' ? alumno['foto_url'] : null;
+            const foto =
+              typeof alumno['foto_url'] === 'string' && alumno['foto_url'] !== ''
+                ? alumno['foto_url']
+                : null;
             return (
               <View key={`${id ?? ''}-${i}`}>
                 {i > 0 ? <View style={styles.divisor} /> : null}
@@ -256,7 +295,12 @@ function Avatar({
       {referencia === null ? (
         <IconoEscaner nombre="persona" tamano={22} color={conOpacidad(BLANCO, 0.54)} />
       ) : url === null || fallida === url ? null : (
-        <Image testID="salida-manual-foto" source={{ uri: url }} style={styles.avatarImagen} onError={() => setFallida(url)} />
+        <Image
+          testID="salida-manual-foto"
+          source={{ uri: url }}
+          style={styles.avatarImagen}
+          onError={() => setFallida(url)}
+        />
       )}
     </View>
   );
@@ -267,18 +311,43 @@ function Girando() {
   const [giro] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const animacion = Animated.loop(
-      Animated.timing(giro, { toValue: 1, duration: 900, easing: Easing.linear, useNativeDriver: false }),
+      Animated.timing(giro, {
+        toValue: 1,
+        duration: 900,
+        easing: Easing.linear,
+        useNativeDriver: false,
+      }),
     );
     animacion.start();
     return () => animacion.stop();
   }, [giro]);
   const rotacion = giro.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
-  return <Animated.View testID="salida-manual-buscando" style={[styles.girando, { transform: [{ rotate: rotacion }] }]} />;
+  return (
+    <Animated.View
+      testID="salida-manual-buscando"
+      style={[styles.girando, { transform: [{ rotate: rotacion }] }]}
+    />
+  );
 }
 
 const styles = StyleSheet.create({
-  capa: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, justifyContent: 'flex-end', zIndex: 10 },
-  fondo: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  capa: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    justifyContent: 'flex-end',
+    zIndex: 10,
+  },
+  fondo: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+  },
   hoja: {
     backgroundColor: colorDeArgb(KvColores.superficie),
     borderTopLeftRadius: 20,
@@ -301,10 +370,19 @@ const styles = StyleSheet.create({
     minHeight: 52,
   },
   // No focus outline in the browser: the field's own border marks it.
-  entrada: { flex: 1, color: colorDeArgb(KvColores.texto), fontSize: 16, paddingVertical: 12, outlineWidth: 0 },
+  entrada: {
+    flex: 1,
+    color: colorDeArgb(KvColores.texto),
+    fontSize: 16,
+    paddingVertical: 12,
+    outlineWidth: 0,
+  },
   error: { marginTop: 8, fontSize: 12, color: colorDeArgb(ROJO_ACENTO) },
   vacio: { marginTop: 8, fontSize: 12, color: colorDeArgb(conOpacidad(BLANCO, 0.38)) },
-  divisor: { height: StyleSheet.hairlineWidth, backgroundColor: colorDeArgb(conOpacidad(BLANCO, 0.12)) },
+  divisor: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: colorDeArgb(conOpacidad(BLANCO, 0.12)),
+  },
   linea: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
   textosLinea: { flex: 1 },
   nombre: { color: '#ffffff', fontWeight: '600', fontSize: 15 },

@@ -63,7 +63,12 @@ export function parseBackendInfo(raw: Record<string, unknown>): BackendInfo {
 }
 
 export function readBackendInfo(stateDir: string): BackendInfo {
-  return parseBackendInfo(JSON.parse(readFileSync(path.join(stateDir, 'backend.json'), 'utf8')) as Record<string, unknown>);
+  return parseBackendInfo(
+    JSON.parse(readFileSync(path.join(stateDir, 'backend.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >,
+  );
 }
 
 /** A free TCP port on 127.0.0.1 (closed again before it is answered). */
@@ -99,8 +104,11 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
  * npm's own start-up: the browser tests restart the backend before every test.
  */
 function spawnBackend(args: string[]): ChildProcess {
-  const scripts = (JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { scripts?: Record<string, string> })
-    .scripts;
+  const scripts = (
+    JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as {
+      scripts?: Record<string, string>;
+    }
+  ).scripts;
   const command = scripts?.backend;
   if (!command) throw new Error('package.json has no "backend" script');
   return spawn('sh', ['-c', `exec ${command} "$@"`, 'backend', ...args], {
@@ -128,21 +136,42 @@ function watch(child: ChildProcess, echo: boolean) {
   };
   child.stdout?.on('data', onData);
   child.stderr?.on('data', onData);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
   return { output: () => output, onLine: (l: (line: string) => void) => listeners.push(l), exited };
 }
 
 /** Prepares the database of `stateDir` (migrations, seed, accounts) and exits. */
-export async function prepareBackendState(stateDir: string, options: { reset?: boolean } = {}): Promise<void> {
-  const child = spawnBackend(['--state', stateDir, '--prepare-only', ...(options.reset ? ['--reset'] : [])]);
+export async function prepareBackendState(
+  stateDir: string,
+  options: { reset?: boolean } = {},
+): Promise<void> {
+  const child = spawnBackend([
+    '--state',
+    stateDir,
+    '--prepare-only',
+    ...(options.reset ? ['--reset'] : []),
+  ]);
   const w = watch(child, false);
   const code = await w.exited;
-  if (code !== 0) throw new Error(`preparing the local backend failed (exit ${code}):\n${w.output().slice(-4000)}`);
+  if (code !== 0)
+    throw new Error(
+      `preparing the local backend failed (exit ${code}):\n${w.output().slice(-4000)}`,
+    );
 }
 
 export async function startBackendProcess(options: BackendStartOptions): Promise<BackendProcess> {
   const host = options.host ?? '127.0.0.1';
-  const args = ['--state', options.stateDir, '--port', String(options.port), '--host', host, '--ready-line'];
+  const args = [
+    '--state',
+    options.stateDir,
+    '--port',
+    String(options.port),
+    '--host',
+    host,
+    '--ready-line',
+  ];
   if (options.reset) args.push('--reset');
   if (options.adminSql) args.push('--admin-sql');
   if (options.fromTemplate) args.push('--from-template', options.fromTemplate);
@@ -169,20 +198,28 @@ export async function startBackendProcess(options: BackendStartOptions): Promise
   const info = await new Promise<BackendInfo>((resolve, reject) => {
     const timer = setTimeout(() => {
       void stop();
-      reject(new Error(`the local backend did not become ready in time:\n${w.output().slice(-4000)}`));
+      reject(
+        new Error(`the local backend did not become ready in time:\n${w.output().slice(-4000)}`),
+      );
     }, options.timeoutMs ?? 90_000);
     w.onLine((line) => {
       if (!line.startsWith('@@ready ')) return;
       clearTimeout(timer);
       try {
-        resolve(parseBackendInfo(JSON.parse(line.slice('@@ready '.length)) as Record<string, unknown>));
+        resolve(
+          parseBackendInfo(JSON.parse(line.slice('@@ready '.length)) as Record<string, unknown>),
+        );
       } catch (e) {
         reject(e as Error);
       }
     });
     void w.exited.then((code) => {
       clearTimeout(timer);
-      reject(new Error(`the local backend exited (code ${code}) before it was ready:\n${w.output().slice(-4000)}`));
+      reject(
+        new Error(
+          `the local backend exited (code ${code}) before it was ready:\n${w.output().slice(-4000)}`,
+        ),
+      );
     });
   });
   return { info, pid, output: w.output, stop, exited: w.exited };

@@ -14,7 +14,14 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Page,
+} from 'playwright-core';
 
 import { qrModules } from './qr_feed';
 
@@ -42,13 +49,16 @@ export function findChromium(): string | null {
 export function browserTestsEnabled(): boolean {
   if (findChromium() !== null) return true;
   if (process.env.CI === 'true' || process.env.CI === '1') {
-    throw new Error('Chromium not found (CI=true): install Debian\'s chromium or set CHROMIUM_PATH');
+    throw new Error("Chromium not found (CI=true): install Debian's chromium or set CHROMIUM_PATH");
   }
-  console.warn('Browser tests skipped: Chromium not found (install Debian\'s chromium or set CHROMIUM_PATH)');
+  console.warn(
+    "Browser tests skipped: Chromium not found (install Debian's chromium or set CHROMIUM_PATH)",
+  );
   return false;
 }
 
-export type CameraFeed = { kind: 'canvas' } | { kind: 'fake-device'; y4mFile: string } | { kind: 'none' };
+export type CameraFeed =
+  { kind: 'canvas' } | { kind: 'fake-device'; y4mFile: string } | { kind: 'none' };
 
 export interface LaunchOptions {
   camera?: CameraFeed;
@@ -79,7 +89,8 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   if (camera.kind !== 'none') {
     args.push('--use-fake-device-for-media-stream');
     if (options.allowCamera !== false) args.push('--use-fake-ui-for-media-stream');
-    if (camera.kind === 'fake-device') args.push(`--use-file-for-fake-video-capture=${camera.y4mFile}`);
+    if (camera.kind === 'fake-device')
+      args.push(`--use-file-for-fake-video-capture=${camera.y4mFile}`);
   }
   return chromium.launch({ executablePath, headless: true, args });
 }
@@ -93,7 +104,8 @@ export function isLoopbackUrl(raw: string): boolean {
   } catch {
     return false;
   }
-  if (url.protocol === 'data:' || url.protocol === 'blob:' || url.protocol === 'about:') return true;
+  if (url.protocol === 'data:' || url.protocol === 'blob:' || url.protocol === 'about:')
+    return true;
   return LOOPBACK_HOSTS.has(url.hostname);
 }
 
@@ -127,7 +139,11 @@ export class VirtualAuthenticator {
     readonly id: string,
   ) {}
 
-  static async add(context: BrowserContext, page: Page, userVerified = true): Promise<VirtualAuthenticator> {
+  static async add(
+    context: BrowserContext,
+    page: Page,
+    userVerified = true,
+  ): Promise<VirtualAuthenticator> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('WebAuthn.enable', { enableUI: false });
     const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
@@ -149,7 +165,9 @@ export class VirtualAuthenticator {
   }
 
   async credentialCount(): Promise<number> {
-    const { credentials } = await this.cdp.send('WebAuthn.getCredentials', { authenticatorId: this.id });
+    const { credentials } = await this.cdp.send('WebAuthn.getCredentials', {
+      authenticatorId: this.id,
+    });
     return credentials.length;
   }
 }
@@ -213,7 +231,8 @@ export class CanvasCamera {
   show(text: string | null): Promise<number> {
     const rows = text === null ? null : qrModules(text);
     return this.page.evaluate((r) => {
-      const cam = (window as unknown as { __kvCamera: { show(rows: boolean[][] | null): number } }).__kvCamera;
+      const cam = (window as unknown as { __kvCamera: { show(rows: boolean[][] | null): number } })
+        .__kvCamera;
       return cam.show(r);
     }, rows);
   }
@@ -296,7 +315,8 @@ export async function openApp(browser: Browser, options: OpenAppOptions): Promis
     serviceWorkers: 'block',
   });
   const outside = await OutsideRequests.attach(context);
-  if ((options.feed ?? 'canvas') === 'canvas') await context.addInitScript({ content: CANVAS_CAMERA_SCRIPT });
+  if ((options.feed ?? 'canvas') === 'canvas')
+    await context.addInitScript({ content: CANVAS_CAMERA_SCRIPT });
   if (options.fakeClock) await context.clock.install();
   const page = await context.newPage();
   outside.watchSockets(page);
@@ -305,13 +325,18 @@ export async function openApp(browser: Browser, options: OpenAppOptions): Promis
   page.on('console', (msg) => consoleLines.push(`[${msg.type()}] ${msg.text()}`));
   page.on('pageerror', (err) => consoleLines.push(`[pageerror] ${err.message}`));
   page.on('response', (res) => {
-    if (res.status() >= 400) consoleLines.push(`[http ${res.status()}] ${res.request().method()} ${res.url()}`);
+    if (res.status() >= 400)
+      consoleLines.push(`[http ${res.status()}] ${res.request().method()} ${res.url()}`);
   });
   const wantAuth = options.authenticator ?? true;
   const authenticator =
     wantAuth === false
       ? null
-      : await VirtualAuthenticator.add(context, page, typeof wantAuth === 'object' ? wantAuth.userVerified : true);
+      : await VirtualAuthenticator.add(
+          context,
+          page,
+          typeof wantAuth === 'object' ? wantAuth.userVerified : true,
+        );
   await page.goto(new URL(options.path ?? '/', options.baseUrl).toString());
   return {
     context,

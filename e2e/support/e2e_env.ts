@@ -9,10 +9,23 @@
  * The template is prepared once per content of `supabase/` and `local-backend/`.
  */
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
+
 import { type Browser } from 'playwright-core';
 
+import { startStaticServer, type StaticServer } from '../../scripts/serve_web';
 import {
   type BackendInfo,
   type BackendProcess,
@@ -22,9 +35,15 @@ import {
   prepareBackendState,
   startBackendProcess,
 } from './backend_process';
-import { ARTIFACTS_DIR, browserTestsEnabled, launchBrowser, openApp, type AppSession, type OpenAppOptions } from './browser';
+import {
+  type AppSession,
+  ARTIFACTS_DIR,
+  browserTestsEnabled,
+  launchBrowser,
+  openApp,
+  type OpenAppOptions,
+} from './browser';
 import { ensureWebBuild, REPO_ROOT, type WebBuild } from './web_build';
-import { startStaticServer, type StaticServer } from '../../scripts/serve_web';
 
 export const E2E_STATE_DIR = path.join(REPO_ROOT, '.state', 'e2e');
 const BACKEND_STATE = path.join(E2E_STATE_DIR, 'backend');
@@ -32,7 +51,9 @@ const DEFAULT_BACKEND_PORT = 54329;
 
 function hashTree(hash: ReturnType<typeof createHash>, dir: string): void {
   if (!existsSync(dir)) return;
-  for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+  for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
+    a.name.localeCompare(b.name),
+  )) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) hashTree(hash, full);
     else if (entry.isFile() && !entry.name.endsWith('.test.ts')) {
@@ -63,7 +84,8 @@ function chooseStateDir(): { dir: string; private: boolean } {
   const dir = path.join(E2E_STATE_DIR, `backend-run-${process.pid}`);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   for (const f of ['secrets.json', 'passwords.json']) {
-    if (existsSync(path.join(BACKEND_STATE, f))) cpSync(path.join(BACKEND_STATE, f), path.join(dir, f));
+    if (existsSync(path.join(BACKEND_STATE, f)))
+      cpSync(path.join(BACKEND_STATE, f), path.join(dir, f));
   }
   return { dir, private: true };
 }
@@ -71,7 +93,12 @@ function chooseStateDir(): { dir: string; private: boolean } {
 /** A prepared demo database for this content of the backend and the SQL project. */
 async function ensureTemplate(stateDir: string): Promise<string> {
   const hash = createHash('sha256');
-  for (const d of ['supabase/migrations', 'supabase/seed.sql', 'local-backend/src', 'local-backend/sql']) {
+  for (const d of [
+    'supabase/migrations',
+    'supabase/seed.sql',
+    'local-backend/src',
+    'local-backend/sql',
+  ]) {
     const full = path.join(REPO_ROOT, d);
     if (existsSync(full) && statSync(full).isFile()) hash.update(readFileSync(full));
     else hashTree(hash, full);
@@ -94,7 +121,8 @@ async function ensureTemplate(stateDir: string): Promise<string> {
   // Prepared under a private name, then renamed: a concurrent run never sees half a copy.
   const partial = `${template}.${process.pid}.partial`;
   cpSync(path.join(stateDir, 'pglite'), partial, { recursive: true });
-  if (existsSync(path.join(template, 'PG_VERSION'))) rmSync(partial, { recursive: true, force: true });
+  if (existsSync(path.join(template, 'PG_VERSION')))
+    rmSync(partial, { recursive: true, force: true });
   else renameSync(partial, template);
   return template;
 }
@@ -149,7 +177,10 @@ export class E2eWorld implements E2eEnv {
     this.privateState = chosen.private;
     this.template = await ensureTemplate(this.stateDir);
     await this.restart(true);
-    this.build = await ensureWebBuild({ supabaseUrl: this.backend.url, anonKey: this.backend.anonKey }, E2E_STATE_DIR);
+    this.build = await ensureWebBuild(
+      { supabaseUrl: this.backend.url, anonKey: this.backend.anonKey },
+      E2E_STATE_DIR,
+    );
     this.server = await startStaticServer({ root: this.build.dir });
     // WebAuthn accepts "localhost" as a site, never a bare IP address.
     this.appUrl = `http://localhost:${this.server.port}`;
@@ -212,7 +243,10 @@ export class E2eWorld implements E2eEnv {
 
   private account(role: string): DemoAccount {
     const found = this.backend.accounts.find((a) => a.role === role || a.rol === role);
-    if (!found) throw new Error(`the demo has no ${role} account: ${JSON.stringify(this.backend.accounts.map((a) => a.email))}`);
+    if (!found)
+      throw new Error(
+        `the demo has no ${role} account: ${JSON.stringify(this.backend.accounts.map((a) => a.email))}`,
+      );
     return found;
   }
 
@@ -226,7 +260,10 @@ export class E2eWorld implements E2eEnv {
     return found;
   }
 
-  async open(options: Omit<OpenAppOptions, 'baseUrl'> = {}, browser: Browser = this.browser): Promise<AppSession> {
+  async open(
+    options: Omit<OpenAppOptions, 'baseUrl'> = {},
+    browser: Browser = this.browser,
+  ): Promise<AppSession> {
     const session = await openApp(browser, { ...options, baseUrl: this.appUrl });
     this.sessions.push(session);
     return session;
@@ -235,7 +272,10 @@ export class E2eWorld implements E2eEnv {
   private async post<T>(route: string, body: unknown): Promise<T> {
     const res = await fetch(`${this.backend.url}/admin/v1${route}`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${this.backend.serviceKey}`, 'Content-Type': 'application/json' },
+      headers: {
+        Authorization: `Bearer ${this.backend.serviceKey}`,
+        'Content-Type': 'application/json',
+      },
       body: JSON.stringify(body ?? {}),
     });
     const text = await res.text();

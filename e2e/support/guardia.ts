@@ -45,7 +45,10 @@ export async function typeLogin(page: Page, email: string, password: string): Pr
 /** The snack bar's text once it shows `expected` (a snack bar replaces the one before it). */
 export async function snackbarText(page: Page, expected: string): Promise<string> {
   const bar = byTestId(page, 'snackbar');
-  await bar.filter({ hasText: expected }).first().waitFor({ state: 'visible', timeout: TIMEOUT_MS });
+  await bar
+    .filter({ hasText: expected })
+    .first()
+    .waitFor({ state: 'visible', timeout: TIMEOUT_MS });
   return textOf(bar);
 }
 
@@ -77,7 +80,11 @@ export interface ResultShown {
  * Waits for the result panel to show `title` (exactly) and answers what it shows. The panel is
  * the scanner's, so a title also seen on other screens cannot match by accident.
  */
-export async function waitForResult(page: Page, title: string, timeout = TIMEOUT_MS): Promise<ResultShown> {
+export async function waitForResult(
+  page: Page,
+  title: string,
+  timeout = TIMEOUT_MS,
+): Promise<ResultShown> {
   const titleEl = byTestId(page, 'scanner-resultado-titulo').filter({ hasText: title });
   await titleEl.first().waitFor({ state: 'visible', timeout });
   return {
@@ -106,7 +113,11 @@ export async function waitForReady(page: Page, timeout = TIMEOUT_MS): Promise<vo
  * Reads `read()` until it answers `expected` or `timeoutMs` pass, and answers the last value:
  * for colours that animate (the panel edge and the viewfinder take 200 ms to change).
  */
-export async function settled<T>(read: () => Promise<T>, expected: T, timeoutMs = 3000): Promise<T> {
+export async function settled<T>(
+  read: () => Promise<T>,
+  expected: T,
+  timeoutMs = 3000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let value = await read();
   while (value !== expected && Date.now() < deadline) {

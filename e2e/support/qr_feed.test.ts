@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
 import { LUMA_BLACK, LUMA_WHITE, lumaFrame, qrModules, writeQrY4m, y4mHeader } from './qr_feed';
@@ -9,7 +10,9 @@ import { LUMA_BLACK, LUMA_WHITE, lumaFrame, qrModules, writeQrY4m, y4mHeader } f
 beforeAll(async () => {
   const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
   await prepareZXingModule({
-    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+    overrides: {
+      wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength),
+    },
     fireImmediately: true,
   });
 });
@@ -24,7 +27,10 @@ function asImageData(luma: Uint8Array, width: number, height: number): ImageData
 }
 
 async function decode(luma: Uint8Array, width: number, height: number): Promise<string[]> {
-  const results = await readBarcodes(asImageData(luma, width, height), { formats: ['QRCode'], tryHarder: true });
+  const results = await readBarcodes(asImageData(luma, width, height), {
+    formats: ['QRCode'],
+    tryHarder: true,
+  });
   return results.filter((r) => r.isValid).map((r) => r.text);
 }
 
@@ -41,7 +47,7 @@ describe('QR camera feed', () => {
     ['an ID card', 'ALU-2026-0007'],
     ['a tutor code', 'KSV-8F3A2C'],
     ['accents and Ñ', 'PX-TÚÑEL-Ñandú'],
-  ])('renders %s that the app\'s decoder reads back exactly', async (_name, text) => {
+  ])("renders %s that the app's decoder reads back exactly", async (_name, text) => {
     const luma = lumaFrame(text);
     expect(new Set(luma)).toEqual(new Set([LUMA_BLACK, LUMA_WHITE]));
     await expect(decode(luma, 640, 480)).resolves.toEqual([text]);
@@ -58,17 +64,29 @@ describe('QR camera feed', () => {
     try {
       const file = path.join(dir, 'feed.y4m');
       const size = { width: 320, height: 240 };
-      writeQrY4m(file, [{ text: null, frames: 1 }, { text: 'ALU-1', frames: 2 }], size, 4);
+      writeQrY4m(
+        file,
+        [
+          { text: null, frames: 1 },
+          { text: 'ALU-1', frames: 2 },
+        ],
+        size,
+        4,
+      );
       const bytes = readFileSync(file);
       const header = y4mHeader(size, 4);
-      expect(bytes.subarray(0, header.length).toString('ascii')).toBe('YUV4MPEG2 W320 H240 F4:1 Ip A1:1 C420jpeg\n');
+      expect(bytes.subarray(0, header.length).toString('ascii')).toBe(
+        'YUV4MPEG2 W320 H240 F4:1 Ip A1:1 C420jpeg\n',
+      );
       const frameBytes = 6 + 320 * 240 * 1.5;
       expect(bytes.length).toBe(header.length + 3 * frameBytes);
       const third = header.length + 2 * frameBytes;
       expect(bytes.subarray(third, third + 6).toString('ascii')).toBe('FRAME\n');
       const luma = bytes.subarray(third + 6, third + 6 + 320 * 240);
       await expect(decode(new Uint8Array(luma), 320, 240)).resolves.toEqual(['ALU-1']);
-      expect(bytes.subarray(third + 6 + 320 * 240, third + frameBytes).every((v) => v === 128)).toBe(true);
+      expect(
+        bytes.subarray(third + 6 + 320 * 240, third + frameBytes).every((v) => v === 128),
+      ).toBe(true);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

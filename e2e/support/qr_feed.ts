@@ -8,6 +8,7 @@
  * of several scenes (empty ones included) repeats for as long as the camera runs.
  */
 import { closeSync, openSync, writeSync } from 'node:fs';
+
 import QRCode from 'qrcode';
 
 export const LUMA_BLACK = 16;
@@ -60,7 +61,11 @@ export function lumaFrame(text: string | null, size: FrameSize = DEFAULT_FRAME):
     row.forEach((dark, c) => {
       if (!dark) return;
       for (let y = 0; y < scale; y++) {
-        luma.fill(LUMA_BLACK, (top + r * scale + y) * width + left + c * scale, (top + r * scale + y) * width + left + (c + 1) * scale);
+        luma.fill(
+          LUMA_BLACK,
+          (top + r * scale + y) * width + left + c * scale,
+          (top + r * scale + y) * width + left + (c + 1) * scale,
+        );
       }
     });
   });
@@ -72,9 +77,15 @@ export function y4mHeader(size: FrameSize = DEFAULT_FRAME, fps = 2): string {
 }
 
 /** Writes a Y4M file of the scenes, in order; frames of one scene share one rendering. */
-export function writeQrY4m(file: string, scenes: FeedScene[], size: FrameSize = DEFAULT_FRAME, fps = 2): void {
+export function writeQrY4m(
+  file: string,
+  scenes: FeedScene[],
+  size: FrameSize = DEFAULT_FRAME,
+  fps = 2,
+): void {
   if (size.width % 2 !== 0 || size.height % 2 !== 0) throw new Error('Y4M 4:2:0 needs even sizes');
-  if (scenes.length === 0 || scenes.every((s) => s.frames <= 0)) throw new Error('a feed needs at least one frame');
+  if (scenes.length === 0 || scenes.every((s) => s.frames <= 0))
+    throw new Error('a feed needs at least one frame');
   const chroma = Buffer.alloc((size.width / 2) * (size.height / 2) * 2, 128);
   const frameTag = Buffer.from('FRAME\n', 'ascii');
   const fd = openSync(file, 'w');

@@ -7,7 +7,15 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -61,22 +69,30 @@ export function buildInputHash(settings: WebBuildSettings, root = REPO_ROOT): st
 }
 
 /** Runs `expo export` into `dir`; the log goes to `<dir>.log` and is shown on failure. */
-export function exportWeb(dir: string, settings: WebBuildSettings, root = REPO_ROOT): Promise<void> {
+export function exportWeb(
+  dir: string,
+  settings: WebBuildSettings,
+  root = REPO_ROOT,
+): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
   const logFile = `${dir}.log`;
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', dir], {
-      cwd: root,
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
-        SUPABASE_URL: settings.supabaseUrl,
-        SUPABASE_ANON_KEY: settings.anonKey,
+    const child = spawn(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', dir],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          EXPO_OFFLINE: '1',
+          EXPO_NO_TELEMETRY: '1',
+          CI: '1',
+          SUPABASE_URL: settings.supabaseUrl,
+          SUPABASE_ANON_KEY: settings.anonKey,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    );
     let log = '';
     child.stdout.on('data', (d: Buffer) => (log += d.toString()));
     child.stderr.on('data', (d: Buffer) => (log += d.toString()));
@@ -84,7 +100,10 @@ export function exportWeb(dir: string, settings: WebBuildSettings, root = REPO_R
     child.on('close', (code) => {
       writeFileSync(logFile, log);
       if (code === 0 && existsSync(path.join(dir, 'index.html'))) resolve();
-      else reject(new Error(`expo export failed (exit ${code}); log in ${logFile}:\n${log.slice(-4000)}`));
+      else
+        reject(
+          new Error(`expo export failed (exit ${code}); log in ${logFile}:\n${log.slice(-4000)}`),
+        );
     });
   });
 }
@@ -93,7 +112,10 @@ export function exportWeb(dir: string, settings: WebBuildSettings, root = REPO_R
  * The build for these settings under `cacheDir` (git-ignored state), exported only when no
  * build of the same inputs exists there. Builds of other inputs older than an hour are removed.
  */
-export async function ensureWebBuild(settings: WebBuildSettings, cacheDir: string): Promise<WebBuild> {
+export async function ensureWebBuild(
+  settings: WebBuildSettings,
+  cacheDir: string,
+): Promise<WebBuild> {
   const started = Date.now();
   const key = buildInputHash(settings).slice(0, 16);
   const dir = path.join(cacheDir, `web-${key}`);
@@ -107,7 +129,11 @@ export async function ensureWebBuild(settings: WebBuildSettings, cacheDir: strin
     for (const entry of readdirSync(cacheDir)) {
       const full = path.join(cacheDir, entry);
       // Builds of other inputs, unless another run may still be serving one.
-      if (entry.startsWith('web-') && !entry.startsWith(`web-${key}`) && Date.now() - statSync(full).mtimeMs > 3_600_000) {
+      if (
+        entry.startsWith('web-') &&
+        !entry.startsWith(`web-${key}`) &&
+        Date.now() - statSync(full).mtimeMs > 3_600_000
+      ) {
         rmSync(full, { recursive: true, force: true });
       }
     }

@@ -102,7 +102,12 @@ async function issueTokens(
   };
 }
 
-async function newRefreshToken(tx: Tx, userId: string, sessionId: string, parentHash: string | null): Promise<string> {
+async function newRefreshToken(
+  tx: Tx,
+  userId: string,
+  sessionId: string,
+  parentHash: string | null,
+): Promise<string> {
   const token = randomBytes(16).toString('base64url');
   await tx.query(
     `insert into auth.refresh_tokens (token, user_id, revoked, created_at, updated_at, parent, session_id)
@@ -112,13 +117,22 @@ async function newRefreshToken(tx: Tx, userId: string, sessionId: string, parent
   return token;
 }
 
-async function passwordGrant(ctx: Context, res: ServerResponse, body: Record<string, unknown>): Promise<void> {
+async function passwordGrant(
+  ctx: Context,
+  res: ServerResponse,
+  body: Record<string, unknown>,
+): Promise<void> {
   const email = typeof body.email === 'string' ? body.email.trim() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email) return authError(res, 400, 'validation_failed', 'missing email or phone');
   if (!password) return authError(res, 400, 'validation_failed', 'missing password');
   const answer = await ctx.db.transaction(async (tx) => {
-    const rows = await tx.query<{ id: string | null; ok: boolean; confirmed: boolean; banned: boolean }>(
+    const rows = await tx.query<{
+      id: string | null;
+      ok: boolean;
+      confirmed: boolean;
+      banned: boolean;
+    }>(
       `select u.id::text,
               coalesce(u.encrypted_password <> '' and u.encrypted_password = extensions.crypt($2, u.encrypted_password), false) as ok,
               u.email_confirmed_at is not null as confirmed,
@@ -141,18 +155,27 @@ async function passwordGrant(ctx: Context, res: ServerResponse, body: Record<str
       `insert into auth.sessions (id, user_id, created_at, updated_at, aal) values ($1, $2, now(), now(), 'aal1')`,
       [sessionId, row.id],
     );
-    await tx.query(`update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1`, [row.id]);
+    await tx.query(
+      `update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1`,
+      [row.id],
+    );
     const user = (await loadUser(tx, row.id))!;
     const refresh = await newRefreshToken(tx, row.id, sessionId, null);
     return issueTokens(ctx, tx, user, sessionId, refresh, 'password');
   });
-  if (answer === null) return authError(res, 400, 'invalid_credentials', 'Invalid login credentials');
-  if (answer === 'unconfirmed') return authError(res, 400, 'email_not_confirmed', 'Email not confirmed');
+  if (answer === null)
+    return authError(res, 400, 'invalid_credentials', 'Invalid login credentials');
+  if (answer === 'unconfirmed')
+    return authError(res, 400, 'email_not_confirmed', 'Email not confirmed');
   if (answer === 'banned') return authError(res, 400, 'user_banned', 'User is banned');
   sendJson(res, 200, answer, API_VERSION);
 }
 
-async function refreshGrant(ctx: Context, res: ServerResponse, body: Record<string, unknown>): Promise<void> {
+async function refreshGrant(
+  ctx: Context,
+  res: ServerResponse,
+  body: Record<string, unknown>,
+): Promise<void> {
   const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
   if (!token) return authError(res, 400, 'validation_failed', 'Refresh Token is required');
   const answer = await ctx.db.transaction(async (tx) => {
@@ -185,13 +208,26 @@ async function refreshGrant(ctx: Context, res: ServerResponse, body: Record<stri
       const refresh = await newRefreshToken(tx, row.user_id, row.session_id, hashToken(token));
       return issueTokens(ctx, tx, user, row.session_id, refresh, 'token_refresh');
     }
-    await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`, [row.id]);
-    await tx.query(`update auth.sessions set updated_at = now(), refreshed_at = now() where id = $1`, [row.session_id]);
+    await tx.query(
+      `update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`,
+      [row.id],
+    );
+    await tx.query(
+      `update auth.sessions set updated_at = now(), refreshed_at = now() where id = $1`,
+      [row.session_id],
+    );
     const refresh = await newRefreshToken(tx, row.user_id, row.session_id, hashToken(token));
     return issueTokens(ctx, tx, user, row.session_id, refresh, 'token_refresh');
   });
-  if (answer === 'not_found') return authError(res, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-  if (answer === 'reused') return authError(res, 400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+  if (answer === 'not_found')
+    return authError(
+      res,
+      400,
+      'refresh_token_not_found',
+      'Invalid Refresh Token: Refresh Token Not Found',
+    );
+  if (answer === 'reused')
+    return authError(res, 400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
   sendJson(res, 200, answer, API_VERSION);
 }
 
@@ -206,7 +242,12 @@ async function userClaims(ctx: Context, req: IncomingMessage, res: ServerRespons
   try {
     claims = claimsOf(ctx, token);
   } catch (e) {
-    authError(res, 403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${(e as Error).message}`);
+    authError(
+      res,
+      403,
+      'bad_jwt',
+      `invalid JWT: unable to parse or verify signature, ${(e as Error).message}`,
+    );
     return null;
   }
   if (typeof claims.sub !== 'string' || typeof claims.session_id !== 'string') {
@@ -252,9 +293,15 @@ export async function handleAuth(
       return authError(res, 400, 'validation_failed', `Unsupported logout scope "${scope}"`);
     }
     await ctx.db.transaction(async (tx) => {
-      if (scope === 'global') await tx.query(`delete from auth.sessions where user_id = $1`, [claims.sub]);
-      else if (scope === 'local') await tx.query(`delete from auth.sessions where id = $1`, [claims.session_id]);
-      else await tx.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [claims.sub, claims.session_id]);
+      if (scope === 'global')
+        await tx.query(`delete from auth.sessions where user_id = $1`, [claims.sub]);
+      else if (scope === 'local')
+        await tx.query(`delete from auth.sessions where id = $1`, [claims.session_id]);
+      else
+        await tx.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [
+          claims.sub,
+          claims.session_id,
+        ]);
     });
     res.writeHead(204, API_VERSION);
     res.end();
@@ -265,14 +312,23 @@ export async function handleAuth(
     const claims = await userClaims(ctx, req, res);
     if (!claims) return;
     const found = await ctx.db.transaction(async (tx) => {
-      const s = await tx.query(`select 1 from auth.sessions where id = $1 and user_id = $2`, [claims.session_id, claims.sub]);
+      const s = await tx.query(`select 1 from auth.sessions where id = $1 and user_id = $2`, [
+        claims.session_id,
+        claims.sub,
+      ]);
       if (s.length === 0) return 'no_session' as const;
       return loadUser(tx, claims.sub);
     });
     if (found === 'no_session') {
-      return authError(res, 403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+      return authError(
+        res,
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      );
     }
-    if (!found) return authError(res, 404, 'user_not_found', 'User from sub claim in JWT does not exist');
+    if (!found)
+      return authError(res, 404, 'user_not_found', 'User from sub claim in JWT does not exist');
     return sendJson(res, 200, JSON.parse(found.user_json), API_VERSION);
   }
 

@@ -20,15 +20,25 @@ export class CallerError extends Error {
   }
 }
 
-export function callerOf(ctx: Context, req: IncomingMessage, token = bearer(req) ?? header(req, 'apikey') ?? null): Caller {
+export function callerOf(
+  ctx: Context,
+  req: IncomingMessage,
+  token = bearer(req) ?? header(req, 'apikey') ?? null,
+): Caller {
   if (!token) return { role: 'anon', claims: { role: 'anon' } };
   try {
     const claims = claimsOf(ctx, token);
     return { role: claims.role as string, claims };
   } catch (e) {
-    if (e instanceof JwtError && e.reason === 'expired') throw new CallerError('PGRST303', 'JWT expired');
-    if (e instanceof JwtError && e.reason === 'signature') throw new CallerError('PGRST301', 'JWSError JWSInvalidSignature');
-    if (e instanceof JwtError) throw new CallerError('PGRST301', 'JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got 1)');
+    if (e instanceof JwtError && e.reason === 'expired')
+      throw new CallerError('PGRST303', 'JWT expired');
+    if (e instanceof JwtError && e.reason === 'signature')
+      throw new CallerError('PGRST301', 'JWSError JWSInvalidSignature');
+    if (e instanceof JwtError)
+      throw new CallerError(
+        'PGRST301',
+        'JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got 1)',
+      );
     throw new CallerError('PGRST301', (e as Error).message);
   }
 }

@@ -23,8 +23,8 @@ import path from 'node:path';
 
 import { type Database, openPg, openPglite } from './db';
 import { reportArrival, writeQrPage } from './demo';
-import { prepareDatabase, REPO_ROOT } from './setup';
 import { startServer } from './server';
+import { prepareDatabase, REPO_ROOT } from './setup';
 import { type BackendInfo, StateFolder } from './state';
 
 interface Args {
@@ -50,12 +50,28 @@ function parseArgs(argv: string[]): Args {
     if (v === undefined || v.startsWith('--')) throw new Error(`${name} needs a value`);
     return v;
   };
-  const known = ['--port', '--host', '--state', '--reset', '--database-url', '--project', '--jwt-expiry', '--admin-sql', '--from-template', '--pg-template', '--prepare-only', '--ready-line'];
-  for (const a of argv) if (a.startsWith('--') && !known.includes(a)) throw new Error(`unknown option ${a}`);
+  const known = [
+    '--port',
+    '--host',
+    '--state',
+    '--reset',
+    '--database-url',
+    '--project',
+    '--jwt-expiry',
+    '--admin-sql',
+    '--from-template',
+    '--pg-template',
+    '--prepare-only',
+    '--ready-line',
+  ];
+  for (const a of argv)
+    if (a.startsWith('--') && !known.includes(a)) throw new Error(`unknown option ${a}`);
   const port = Number(value('--port') ?? 54321);
   const jwtExpiry = Number(value('--jwt-expiry') ?? 3600);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be a port number');
-  if (!Number.isInteger(jwtExpiry) || jwtExpiry < 1) throw new Error('--jwt-expiry must be a whole number of seconds');
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error('--port must be a port number');
+  if (!Number.isInteger(jwtExpiry) || jwtExpiry < 1)
+    throw new Error('--jwt-expiry must be a whole number of seconds');
   return {
     port,
     host: value('--host') ?? '127.0.0.1',
@@ -97,11 +113,18 @@ function splitDatabaseUrl(url: string): { admin: string; name: string } {
   return { admin: u.toString(), name };
 }
 
-async function preparePgDatabase(url: string, reset: boolean, template: string | null): Promise<void> {
+async function preparePgDatabase(
+  url: string,
+  reset: boolean,
+  template: string | null,
+): Promise<void> {
   const { admin, name } = splitDatabaseUrl(url);
   if (!reset && !template) return;
   if (name === 'postgres') {
-    if (reset) throw new Error('--reset with the "postgres" database: give a database of its own in the URL');
+    if (reset)
+      throw new Error(
+        '--reset with the "postgres" database: give a database of its own in the URL',
+      );
     return;
   }
   const pg = await import('pg');
@@ -110,11 +133,21 @@ async function preparePgDatabase(url: string, reset: boolean, template: string |
   try {
     const ident = (s: string) => `"${s.replace(/"/g, '""')}"`;
     if (reset) await client.query(`drop database if exists ${ident(name)} with (force)`);
-    const exists = (await client.query(`select 1 from pg_database where datname = $1`, [name])).rowCount;
-    if (!exists && template && !(await client.query(`select 1 from pg_database where datname = $1`, [template])).rowCount) {
-      throw Object.assign(new Error(`the template database ${template} does not exist`), { exitCode: EXIT_NO_TEMPLATE });
+    const exists = (await client.query(`select 1 from pg_database where datname = $1`, [name]))
+      .rowCount;
+    if (
+      !exists &&
+      template &&
+      !(await client.query(`select 1 from pg_database where datname = $1`, [template])).rowCount
+    ) {
+      throw Object.assign(new Error(`the template database ${template} does not exist`), {
+        exitCode: EXIT_NO_TEMPLATE,
+      });
     }
-    if (!exists) await client.query(`create database ${ident(name)}${template ? ` template ${ident(template)}` : ''}`);
+    if (!exists)
+      await client.query(
+        `create database ${ident(name)}${template ? ` template ${ident(template)}` : ''}`,
+      );
   } finally {
     await client.end();
   }
@@ -151,7 +184,10 @@ function printInfo(info: BackendInfo, args: Args, stateDir: string): void {
     `  state folder: ${stateDir} (service key in secrets.json)`,
     info.qrPage ? `  demo QR page: ${info.qrPage}` : '',
     info.accounts.length ? '  demo accounts:' : '',
-    ...info.accounts.map((a) => `    ${a.email.padEnd(32)} ${a.password}   ${a.role}${a.description ? ` — ${a.description}` : ''}`),
+    ...info.accounts.map(
+      (a) =>
+        `    ${a.email.padEnd(32)} ${a.password}   ${a.role}${a.description ? ` — ${a.description}` : ''}`,
+    ),
     '',
     'Ctrl-C stops it.',
   ];
@@ -165,7 +201,9 @@ async function main(): Promise<void> {
   if (existsSync(pidFile)) {
     const pid = Number(readFileSync(pidFile, 'utf8'));
     if (pid && pid !== process.pid && backendAlive(pid)) {
-      throw new Error(`a local backend (pid ${pid}) already uses ${args.state}; stop it first or choose another --state`);
+      throw new Error(
+        `a local backend (pid ${pid}) already uses ${args.state}; stop it first or choose another --state`,
+      );
     }
   }
   writeFileSync(pidFile, String(process.pid));
@@ -191,8 +229,13 @@ async function main(): Promise<void> {
   const shutdown = (code: number) => {
     closing ??= (async () => {
       await server?.close().catch(() => undefined);
-      await db.close().catch((e) => console.error('local-backend: closing the database failed:', (e as Error).message));
-      if (dropOnExit && args.databaseUrl) await dropPgDatabase(args.databaseUrl).catch(() => undefined);
+      await db
+        .close()
+        .catch((e) =>
+          console.error('local-backend: closing the database failed:', (e as Error).message),
+        );
+      if (dropOnExit && args.databaseUrl)
+        await dropPgDatabase(args.databaseUrl).catch(() => undefined);
       try {
         if (Number(readFileSync(pidFile, 'utf8')) === process.pid) unlinkSync(pidFile);
       } catch {
@@ -222,7 +265,9 @@ async function main(): Promise<void> {
     log,
     adminRoutes: {
       '/demo/llegada': (body) => reportArrival(db, body),
-      '/demo/codigos-qr': async () => ({ file: (await writeQrPage(db, state.qrPage), state.qrPage) }),
+      '/demo/codigos-qr': async () => ({
+        file: (await writeQrPage(db, state.qrPage), state.qrPage),
+      }),
       ...(args.adminSql
         ? {
             '/drop-on-exit': async () => {
@@ -259,8 +304,15 @@ let closeOnFailure: (() => Promise<void>) | null = null;
 
 main().catch(async (e) => {
   const err = e as NodeJS.ErrnoException;
-  if (err.code === 'EADDRINUSE') console.error(`local-backend: the port is in use (${err.message}); is another backend running? (--port)`);
+  if (err.code === 'EADDRINUSE')
+    console.error(
+      `local-backend: the port is in use (${err.message}); is another backend running? (--port)`,
+    );
   else console.error(`local-backend: ${err.stack ?? String(e)}`);
   if (closeOnFailure) await closeOnFailure();
-  process.exit(typeof (e as { exitCode?: unknown }).exitCode === 'number' ? (e as { exitCode: number }).exitCode : 1);
+  process.exit(
+    typeof (e as { exitCode?: unknown }).exitCode === 'number'
+      ? (e as { exitCode: number }).exitCode
+      : 1,
+  );
 });

@@ -57,7 +57,8 @@ export async function openPglite(dataDir: string): Promise<Database> {
     parsers: { [types.INT8]: int8 },
   });
   const wrap = (q: { query: PGliteType['query']; exec: PGliteType['exec'] }): Tx => ({
-    query: async <T>(sql: string, params?: unknown[]) => (await q.query<T>(sql, params as never[])).rows,
+    query: async <T>(sql: string, params?: unknown[]) =>
+      (await q.query<T>(sql, params as never[])).rows,
     exec: async (sql: string) => (await q.exec(sql)).at(-1)?.rows ?? [],
   });
   return {
@@ -73,7 +74,8 @@ export async function openPglite(dataDir: string): Promise<Database> {
           }
         }),
       ),
-    query: async <T>(sql: string, params?: unknown[]) => (await db.query<T>(sql, params as never[])).rows,
+    query: async <T>(sql: string, params?: unknown[]) =>
+      (await db.query<T>(sql, params as never[])).rows,
     listen: async (channel, onPayload) => {
       await db.listen(channel, onPayload);
     },
@@ -105,7 +107,8 @@ export async function openPg(connectionString: string): Promise<Database> {
   };
 
   const wrap = (client: PgClient | PoolClient): Tx => ({
-    query: async <T>(sql: string, params?: unknown[]) => (await client.query(sql, params)).rows as T[],
+    query: async <T>(sql: string, params?: unknown[]) =>
+      (await client.query(sql, params)).rows as T[],
     exec: async (sql: string) => {
       const r = (await client.query(sql)) as unknown as { rows: Row[] } | { rows: Row[] }[];
       return Array.isArray(r) ? (r.at(-1)?.rows ?? []) : r.rows;
@@ -129,7 +132,8 @@ export async function openPg(connectionString: string): Promise<Database> {
           client.release();
         }
       }),
-    query: async <T>(sql: string, params?: unknown[]) => (await pool.query(sql, params)).rows as T[],
+    query: async <T>(sql: string, params?: unknown[]) =>
+      (await pool.query(sql, params)).rows as T[],
     listen: async (channel, onPayload) => {
       channels.set(channel, onPayload);
       if (!listener) await connectListener();

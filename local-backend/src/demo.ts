@@ -8,12 +8,17 @@ import type { Database } from './db';
 import { hasFunction } from './setup';
 
 function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 }
 
 export async function demoCodes(db: Database): Promise<Record<string, unknown>[]> {
   if (!(await hasFunction(db, 'kestrova_demo.codigos_qr'))) return [];
-  const rows = await db.query<{ row: string }>(`select to_jsonb(c)::text as row from kestrova_demo.codigos_qr() c`);
+  const rows = await db.query<{ row: string }>(
+    `select to_jsonb(c)::text as row from kestrova_demo.codigos_qr() c`,
+  );
   return rows.map((r) => JSON.parse(r.row) as Record<string, unknown>);
 }
 
@@ -27,7 +32,7 @@ const GROUPS: Record<string, string> = {
 
 function codeOf(row: Record<string, unknown>): string {
   const key = ['codigo', 'code', 'codigo_qr', 'texto'].find((k) => typeof row[k] === 'string');
-  return String(key ? row[key] : Object.values(row).find((v) => typeof v === 'string') ?? '');
+  return String(key ? row[key] : (Object.values(row).find((v) => typeof v === 'string') ?? ''));
 }
 
 /** A printable HTML page with one card per code (SVG inline; nothing from the network). */
@@ -41,16 +46,26 @@ export async function writeQrPage(db: Database, file: string): Promise<number> {
     const svg = await QRCode.toString(code, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
     const kind = String(row.kind ?? row.tipo ?? '');
     const group = GROUPS[kind] ?? (kind || 'Códigos');
-    const label = typeof row.label === 'string' ? `<div class="l">${escapeHtml(row.label)}</div>` : '';
+    const label =
+      typeof row.label === 'string' ? `<div class="l">${escapeHtml(row.label)}</div>` : '';
     const details = Object.entries(row)
-      .filter(([k, v]) => v !== null && v !== '' && !['codigo', 'code', 'codigo_qr', 'texto', 'tipo', 'kind', 'label'].includes(k))
-      .map(([k, v]) => `<div class="d"><span>${escapeHtml(k.replace(/_/g, ' '))}:</span> ${escapeHtml(typeof v === 'object' ? JSON.stringify(v) : String(v))}</div>`)
+      .filter(
+        ([k, v]) =>
+          v !== null &&
+          v !== '' &&
+          !['codigo', 'code', 'codigo_qr', 'texto', 'tipo', 'kind', 'label'].includes(k),
+      )
+      .map(
+        ([k, v]) =>
+          `<div class="d"><span>${escapeHtml(k.replace(/_/g, ' '))}:</span> ${escapeHtml(typeof v === 'object' ? JSON.stringify(v) : String(v))}</div>`,
+      )
       .join('');
     const card = `<div class="card">${svg}<div class="code">${escapeHtml(code)}</div>${label}${details}</div>`;
     if (!groups.has(group)) groups.set(group, []);
     groups.get(group)!.push(card);
   }
-  for (const [group, items] of groups) cards.push(`<h2>${escapeHtml(group)}</h2><div class="grid">${items.join('')}</div>`);
+  for (const [group, items] of groups)
+    cards.push(`<h2>${escapeHtml(group)}</h2><div class="grid">${items.join('')}</div>`);
   const html = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><title>Kestrova — códigos QR de demostración</title>
 <style>
@@ -72,8 +87,11 @@ ${cards.join('\n') || '<p>(sin códigos)</p>'}
 }
 
 export async function reportArrival(db: Database, body: unknown): Promise<unknown> {
-  if (!(await hasFunction(db, 'kestrova_demo.reportar_llegada'))) throw new Error('this database has no kestrova_demo.reportar_llegada()');
+  if (!(await hasFunction(db, 'kestrova_demo.reportar_llegada')))
+    throw new Error('this database has no kestrova_demo.reportar_llegada()');
   void body;
-  const rows = await db.transaction((tx) => tx.query<{ r: string | null }>(`select to_jsonb(kestrova_demo.reportar_llegada())::text as r`));
+  const rows = await db.transaction((tx) =>
+    tx.query<{ r: string | null }>(`select to_jsonb(kestrova_demo.reportar_llegada())::text as r`),
+  );
   return rows[0]?.r ? JSON.parse(rows[0].r) : null;
 }

@@ -16,7 +16,18 @@ const ALLOWED_HEADERS = [
   'cache-control',
   'range',
 ];
-const EXPOSED_HEADERS = ['Content-Range', 'Content-Location', 'Content-Profile', 'X-Supabase-Api-Version', 'Range-Unit', 'Preference-Applied', 'ETag', 'Content-Length', 'Content-Type', 'Date'];
+const EXPOSED_HEADERS = [
+  'Content-Range',
+  'Content-Location',
+  'Content-Profile',
+  'X-Supabase-Api-Version',
+  'Range-Unit',
+  'Preference-Applied',
+  'ETag',
+  'Content-Length',
+  'Content-Type',
+  'Date',
+];
 
 export function corsHeaders(req: IncomingMessage): Record<string, string> {
   const requested = String(req.headers['access-control-request-headers'] ?? '')
@@ -65,8 +76,16 @@ export function send(
   res.end(body ?? undefined);
 }
 
-export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
-  send(res, status, JSON.stringify(value), { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): void {
+  send(res, status, JSON.stringify(value), {
+    'Content-Type': 'application/json; charset=utf-8',
+    ...headers,
+  });
 }
 
 /** `Bearer <token>` of the Authorization header, or null. */

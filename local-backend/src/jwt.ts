@@ -28,7 +28,11 @@ export class JwtError extends Error {
  * Verifies signature (HS256 only: "none" and every other algorithm are refused) and expiry.
  * `nowSeconds` is injectable for tests.
  */
-export function verifyJwt(token: string, secret: string, nowSeconds = Math.floor(Date.now() / 1000)): Claims {
+export function verifyJwt(
+  token: string,
+  secret: string,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): Claims {
   const parts = token.split('.');
   if (parts.length !== 3) throw new JwtError('JWT malformed', 'malformed');
   const [h, p, s] = parts as [string, string, string];

@@ -8,7 +8,11 @@ export interface PgError {
 }
 
 export function isPgError(e: unknown): e is PgError & Error {
-  return e instanceof Error && typeof (e as { code?: unknown }).code === 'string' && /^[0-9A-Z]{5}$/.test((e as unknown as { code: string }).code);
+  return (
+    e instanceof Error &&
+    typeof (e as { code?: unknown }).code === 'string' &&
+    /^[0-9A-Z]{5}$/.test((e as unknown as { code: string }).code)
+  );
 }
 
 /** The status PostgREST gives an SQLSTATE; 42501 depends on whether the caller is authenticated. */
@@ -53,6 +57,16 @@ export function statusOf(code: string, role: string): number {
   return byClass[code.slice(0, 2)] ?? 400;
 }
 
-export function bodyOf(e: PgError): { code: string; message: string; details: string | null; hint: string | null } {
-  return { code: e.code ?? 'XX000', message: e.message, details: e.detail ?? null, hint: e.hint ?? null };
+export function bodyOf(e: PgError): {
+  code: string;
+  message: string;
+  details: string | null;
+  hint: string | null;
+} {
+  return {
+    code: e.code ?? 'XX000',
+    message: e.message,
+    details: e.detail ?? null,
+    hint: e.hint ?? null,
+  };
 }

@@ -58,7 +58,10 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
   const raw = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y++) {
     raw[y * (width * 3 + 1)] = 0;
-    Buffer.from(rgb.buffer, rgb.byteOffset + y * width * 3, width * 3).copy(raw, y * (width * 3 + 1) + 1);
+    Buffer.from(rgb.buffer, rgb.byteOffset + y * width * 3, width * 3).copy(
+      raw,
+      y * (width * 3 + 1) + 1,
+    );
   }
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
@@ -81,7 +84,9 @@ export function initialsOf(name: string): string {
     .split(/\s+/)
     .map((w) => /[A-Z]/.exec(w)?.[0])
     .filter((c): c is string => !!c);
-  return (letters.length > 1 ? letters[0]! + letters[letters.length - 1]! : (letters[0] ?? '?')).slice(0, 2);
+  return (
+    letters.length > 1 ? letters[0]! + letters[letters.length - 1]! : (letters[0] ?? '?')
+  ).slice(0, 2);
 }
 
 /** A 160×200 portrait for `name`; the colours follow from the name, so a name keeps its look. */
@@ -123,7 +128,8 @@ export function portrait(name: string, kind = 'alumno'): Buffer {
     glyph.forEach((row, gy) => {
       [...row].forEach((bit, gx) => {
         if (bit !== '1') return;
-        for (let dy = 0; dy < scale; dy++) for (let dx = 0; dx < scale; dx++) set(ox + gx * scale + dx, oy + gy * scale + dy, ink);
+        for (let dy = 0; dy < scale; dy++)
+          for (let dx = 0; dx < scale; dx++) set(ox + gx * scale + dx, oy + gy * scale + dy, ink);
       });
     });
     ox += 6 * scale;

@@ -72,7 +72,15 @@ interface Change {
   commit_timestamp: string;
 }
 
-const FILTER_OPS: Record<string, string> = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=', in: 'in' };
+const FILTER_OPS: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  lt: '<',
+  lte: '<=',
+  gt: '>',
+  gte: '>=',
+  in: 'in',
+};
 export const REALTIME_CHANNEL = 'kestrova_realtime';
 
 function parseFilter(text: string): Filter | null {
@@ -82,7 +90,11 @@ function parseFilter(text: string): Filter | null {
   if (op === 'in') {
     const inner = /^\(([\s\S]*)\)$/.exec(value);
     if (!inner) return null;
-    return { column, op, values: inner[1]!.split(',').map((v) => v.trim().replace(/^"(.*)"$/, '$1')) };
+    return {
+      column,
+      op,
+      values: inner[1]!.split(',').map((v) => v.trim().replace(/^"(.*)"$/, '$1')),
+    };
   }
   return { column, op, values: [value] };
 }
@@ -110,11 +122,17 @@ export class RealtimeHub {
       }
       const id = Number(payload);
       if (!Number.isSafeInteger(id)) return;
-      this._queue = this._queue.then(() => this._dispatch(id)).catch((e) => console.error('local-backend realtime:', (e as Error).message));
+      this._queue = this._queue
+        .then(() => this._dispatch(id))
+        .catch((e) => console.error('local-backend realtime:', (e as Error).message));
     });
     this._pruneTimer = setInterval(() => {
       this._queue = this._queue
-        .then(() => this._ctx.db.query(`delete from kestrova_local.realtime_changes where commit_timestamp < now() - interval '10 minutes'`))
+        .then(() =>
+          this._ctx.db.query(
+            `delete from kestrova_local.realtime_changes where commit_timestamp < now() - interval '10 minutes'`,
+          ),
+        )
         .then(() => undefined)
         .catch(() => undefined);
     }, 60_000);
@@ -154,7 +172,9 @@ export class RealtimeHub {
     }
     const apikey = url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined);
     if (!isKnownApiKey(this._ctx, apikey)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{"message":"Invalid API key"}');
+      socket.end(
+        'HTTP/1.1 403 Forbidden\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{"message":"Invalid API key"}',
+      );
       return;
     }
     const vsn = url.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0';
@@ -163,7 +183,9 @@ export class RealtimeHub {
       this._connections.add(conn);
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
-        void this._onMessage(conn, data.toString(), apikey!).catch((e) => console.error('local-backend realtime:', (e as Error).message));
+        void this._onMessage(conn, data.toString(), apikey!).catch((e) =>
+          console.error('local-backend realtime:', (e as Error).message),
+        );
       });
       ws.on('close', () => this._connections.delete(conn));
       ws.on('error', () => this._connections.delete(conn));
@@ -173,10 +195,21 @@ export class RealtimeHub {
   private _send(conn: Connection, frame: Frame): void {
     if (conn.ws.readyState !== WebSocket.OPEN) return;
     const [join_ref, ref, topic, event, payload] = frame;
-    conn.ws.send(conn.vsn === '1.0.0' ? JSON.stringify({ join_ref, ref, topic, event, payload }) : JSON.stringify(frame));
+    conn.ws.send(
+      conn.vsn === '1.0.0'
+        ? JSON.stringify({ join_ref, ref, topic, event, payload })
+        : JSON.stringify(frame),
+    );
   }
 
-  private _reply(conn: Connection, joinRef: string | null, ref: string | null, topic: string, status: 'ok' | 'error', response: Record<string, unknown>): void {
+  private _reply(
+    conn: Connection,
+    joinRef: string | null,
+    ref: string | null,
+    topic: string,
+    status: 'ok' | 'error',
+    response: Record<string, unknown>,
+  ): void {
     this._send(conn, [joinRef, ref, topic, 'phx_reply', { status, response }]);
   }
 
@@ -186,16 +219,24 @@ export class RealtimeHub {
       const parsed = JSON.parse(text);
       frame = Array.isArray(parsed)
         ? (parsed as Frame)
-        : [parsed.join_ref ?? null, parsed.ref ?? null, parsed.topic, parsed.event, parsed.payload ?? {}];
+        : [
+            parsed.join_ref ?? null,
+            parsed.ref ?? null,
+            parsed.topic,
+            parsed.event,
+            parsed.payload ?? {},
+          ];
     } catch {
       return;
     }
     const [joinRef, ref, topic, event, payload] = frame;
     if (typeof topic !== 'string' || typeof event !== 'string') return;
-    if (topic === 'phoenix' && event === 'heartbeat') return this._reply(conn, null, ref, 'phoenix', 'ok', {});
+    if (topic === 'phoenix' && event === 'heartbeat')
+      return this._reply(conn, null, ref, 'phoenix', 'ok', {});
     if (event === 'phx_join') return this._join(conn, joinRef, ref, topic, payload ?? {}, apikey);
     const channel = conn.channels.get(topic);
-    if (!channel) return this._reply(conn, joinRef, ref, topic, 'error', { reason: 'unmatched topic' });
+    if (!channel)
+      return this._reply(conn, joinRef, ref, topic, 'error', { reason: 'unmatched topic' });
     if (event === 'phx_leave') {
       conn.channels.delete(topic);
       this._reply(conn, joinRef, ref, topic, 'ok', {});
@@ -218,17 +259,40 @@ export class RealtimeHub {
 
   private _shutChannel(conn: Connection, channel: Channel, message: string): void {
     conn.channels.delete(channel.topic);
-    this._send(conn, [channel.joinRef, null, channel.topic, 'system', { channel: channel.topic.replace(/^realtime:/, ''), extension: 'system', message, status: 'error' }]);
+    this._send(conn, [
+      channel.joinRef,
+      null,
+      channel.topic,
+      'system',
+      {
+        channel: channel.topic.replace(/^realtime:/, ''),
+        extension: 'system',
+        message,
+        status: 'error',
+      },
+    ]);
     this._send(conn, [channel.joinRef, null, channel.topic, 'phx_close', {}]);
   }
 
-  private async _join(conn: Connection, joinRef: string | null, ref: string | null, topic: string, payload: Record<string, unknown>, apikey: string): Promise<void> {
-    const token = typeof payload.access_token === 'string' && payload.access_token ? payload.access_token : apikey;
+  private async _join(
+    conn: Connection,
+    joinRef: string | null,
+    ref: string | null,
+    topic: string,
+    payload: Record<string, unknown>,
+    apikey: string,
+  ): Promise<void> {
+    const token =
+      typeof payload.access_token === 'string' && payload.access_token
+        ? payload.access_token
+        : apikey;
     let claims: Claims;
     try {
       claims = claimsOf(this._ctx, token);
     } catch (e) {
-      return this._reply(conn, joinRef, ref, topic, 'error', { reason: `Invalid JWT: ${(e as Error).message}` });
+      return this._reply(conn, joinRef, ref, topic, 'error', {
+        reason: `Invalid JWT: ${(e as Error).message}`,
+      });
     }
     const config = (payload.config ?? {}) as { postgres_changes?: unknown };
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
@@ -251,7 +315,12 @@ export class RealtimeHub {
     }
     const previous = conn.channels.get(topic);
     if (previous) conn.channels.delete(topic);
-    conn.channels.set(topic, { topic, joinRef, bindings, caller: { role: claims.role as string, claims } });
+    conn.channels.set(topic, {
+      topic,
+      joinRef,
+      bindings,
+      caller: { role: claims.role as string, claims },
+    });
     this._reply(conn, joinRef, ref, topic, 'ok', {
       postgres_changes: bindings.map((b) => ({
         id: b.id,
@@ -262,21 +331,43 @@ export class RealtimeHub {
       })),
     });
     if (bindings.length) {
-      this._send(conn, [joinRef, null, topic, 'system', { channel: topic.replace(/^realtime:/, ''), extension: 'postgres_changes', message: 'Subscribed to PostgreSQL', status: 'ok' }]);
+      this._send(conn, [
+        joinRef,
+        null,
+        topic,
+        'system',
+        {
+          channel: topic.replace(/^realtime:/, ''),
+          extension: 'postgres_changes',
+          message: 'Subscribed to PostgreSQL',
+          status: 'ok',
+        },
+      ]);
     }
   }
 
-  private async _checkBinding(event: string, schema: string, table: string | undefined, filterText: string | undefined): Promise<string | null> {
-    if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event)) return `Unable to subscribe to changes with given parameters: invalid event "${event}"`;
+  private async _checkBinding(
+    event: string,
+    schema: string,
+    table: string | undefined,
+    filterText: string | undefined,
+  ): Promise<string | null> {
+    if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event))
+      return `Unable to subscribe to changes with given parameters: invalid event "${event}"`;
     if (!table || table === '*') {
-      return filterText ? 'Unable to subscribe to changes with given parameters: a filter needs a table' : null;
+      return filterText
+        ? 'Unable to subscribe to changes with given parameters: a filter needs a table'
+        : null;
     }
     const meta = await this._tableMeta(schema, table);
-    if (!meta) return `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [schema: ${schema}, table: ${table}]`;
+    if (!meta)
+      return `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [schema: ${schema}, table: ${table}]`;
     if (filterText) {
       const f = parseFilter(filterText);
-      if (!f) return `Unable to subscribe to changes with given parameters: invalid filter "${filterText}"`;
-      if (!meta.columns.some((c) => c.name === f.column)) return `Unable to subscribe to changes with given parameters: column "${f.column}" does not exist`;
+      if (!f)
+        return `Unable to subscribe to changes with given parameters: invalid filter "${filterText}"`;
+      if (!meta.columns.some((c) => c.name === f.column))
+        return `Unable to subscribe to changes with given parameters: column "${f.column}" does not exist`;
     }
     return null;
   }
@@ -284,7 +375,13 @@ export class RealtimeHub {
   private async _tableMeta(schema: string, table: string): Promise<TableMeta | null> {
     const key = `${schema}.${table}`;
     if (this._meta.has(key)) return this._meta.get(key)!;
-    const rows = await this._ctx.db.query<{ columns: string; pk: string[] | null; insertable: string[]; rls: boolean; full: boolean }>(
+    const rows = await this._ctx.db.query<{
+      columns: string;
+      pk: string[] | null;
+      insertable: string[];
+      rls: boolean;
+      full: boolean;
+    }>(
       `select (select json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum)::text
                  from pg_attribute a join pg_type t on t.oid = a.atttypid
                 where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) as columns,
@@ -300,7 +397,15 @@ export class RealtimeHub {
       [schema, table],
     );
     const r = rows[0];
-    const meta = r ? { columns: JSON.parse(r.columns) as TableMeta['columns'], primaryKey: r.pk ?? [], insertable: r.insertable, rls: r.rls, replicaFull: r.full } : null;
+    const meta = r
+      ? {
+          columns: JSON.parse(r.columns) as TableMeta['columns'],
+          primaryKey: r.pk ?? [],
+          insertable: r.insertable,
+          rls: r.rls,
+          replicaFull: r.full,
+        }
+      : null;
     this._meta.set(key, meta);
     return meta;
   }
@@ -337,7 +442,13 @@ export class RealtimeHub {
           if (await this._visible(channel.caller, change, meta, b.filter)) ids.push(b.id);
         }
         if (!ids.length) continue;
-        this._send(conn, [null, null, channel.topic, 'postgres_changes', { ids, data: this._payload(change, meta) }]);
+        this._send(conn, [
+          null,
+          null,
+          channel.topic,
+          'postgres_changes',
+          { ids, data: this._payload(change, meta) },
+        ]);
       }
     }
   }
@@ -354,20 +465,29 @@ export class RealtimeHub {
     if (change.op !== 'DELETE') data.record = JSON.parse(change.record ?? '{}');
     if (change.op !== 'INSERT') {
       const old = JSON.parse(change.old_record ?? '{}') as Record<string, unknown>;
-      data.old_record = meta.rls || !meta.replicaFull ? Object.fromEntries(meta.primaryKey.map((k) => [k, old[k]])) : old;
+      data.old_record =
+        meta.rls || !meta.replicaFull
+          ? Object.fromEntries(meta.primaryKey.map((k) => [k, old[k]]))
+          : old;
     }
     return data;
   }
 
   /** Whether `caller` sees the changed row under RLS and the binding's filter holds for it. */
-  private async _visible(caller: Caller, change: Change, meta: TableMeta, filter: Filter | null): Promise<boolean> {
+  private async _visible(
+    caller: Caller,
+    change: Change,
+    meta: TableMeta,
+    filter: Filter | null,
+  ): Promise<boolean> {
     const table = `${quoteIdent(change.schema_name)}.${quoteIdent(change.table_name)}`;
     const image = change.op === 'DELETE' ? change.old_record : change.record;
     if (!image) return false;
     const keyCols = meta.primaryKey.length ? meta.primaryKey : meta.insertable;
     const params: unknown[] = [image];
     let cond = `(${keyCols.map((k) => `_t.${quoteIdent(k)}`).join(', ')}) is not distinct from (${keyCols.map((k) => `_img.${quoteIdent(k)}`).join(', ')})`;
-    if (keyCols.length === 1) cond = `_t.${quoteIdent(keyCols[0]!)} = _img.${quoteIdent(keyCols[0]!)}`;
+    if (keyCols.length === 1)
+      cond = `_t.${quoteIdent(keyCols[0]!)} = _img.${quoteIdent(keyCols[0]!)}`;
     if (filter) {
       if (!meta.columns.some((c) => c.name === filter.column)) return false;
       const target = `_t.${quoteIdent(filter.column)}`;
@@ -383,7 +503,10 @@ export class RealtimeHub {
       if (change.op === 'DELETE') {
         const cols = meta.insertable.map(quoteIdent).join(', ');
         await tx.query(`select set_config('session_replication_role', 'replica', true)`);
-        await tx.query(`insert into ${table} (${cols}) overriding system value select ${cols} from jsonb_populate_record(null::${table}, $1::jsonb)`, [image]);
+        await tx.query(
+          `insert into ${table} (${cols}) overriding system value select ${cols} from jsonb_populate_record(null::${table}, $1::jsonb)`,
+          [image],
+        );
       }
       await actAs(tx, caller, 'GET', '/realtime');
       const r = await tx.query<{ ok: boolean }>(check, params);

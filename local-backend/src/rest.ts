@@ -37,7 +37,12 @@ class RestError extends Error {
 }
 
 function fail(res: ServerResponse, e: RestError, extra: Record<string, string> = {}): void {
-  sendJson(res, e.status, { code: e.code, details: e.details, hint: e.hint, message: e.message }, extra);
+  sendJson(
+    res,
+    e.status,
+    { code: e.code, details: e.details, hint: e.hint, message: e.message },
+    extra,
+  );
 }
 
 // ---- catalog -----------------------------------------------------------------------------------
@@ -123,7 +128,9 @@ async function tableNamed(tx: Tx, name: string): Promise<TableInfo | null> {
       order by a.attnum`,
     [EXPOSED_SCHEMA, name],
   );
-  const info = rows.length ? { name, columns: new Map(rows.map((r) => [r.attname, r.type])) } : null;
+  const info = rows.length
+    ? { name, columns: new Map(rows.map((r) => [r.attname, r.type])) }
+    : null;
   tableCache.set(name, info);
   return info;
 }
@@ -133,7 +140,8 @@ async function tableNamed(tx: Tx, name: string): Promise<TableInfo | null> {
 function pickFunction(candidates: FunctionInfo[], name: string, keys: string[]): FunctionInfo {
   const matching = candidates.filter(
     (f) =>
-      keys.every((k) => f.inputs.some((a) => a.name === k)) && [...f.required].every((r) => keys.includes(r)),
+      keys.every((k) => f.inputs.some((a) => a.name === k)) &&
+      [...f.required].every((r) => keys.includes(r)),
   );
   if (matching.length === 1) return matching[0]!;
   if (matching.length > 1) {
@@ -198,7 +206,16 @@ async function callFunction(
 
 // ---- table reads -------------------------------------------------------------------------------
 
-const OPERATORS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike' };
+const OPERATORS: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+};
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 
 function unknownColumn(table: string, column: string): RestError {
@@ -249,7 +266,12 @@ function buildRead(table: TableInfo, query: URLSearchParams): { sql: string; par
     if (raw === '*') return '*';
     const m = /^(?:([A-Za-z_][A-Za-z0-9_]*):)?([A-Za-z_][A-Za-z0-9_]*)$/.exec(raw);
     if (!m) {
-      throw new RestError(400, 'PGRST100', `failed to parse select parameter (${selectText})`, `unexpected "${raw.replace(/^[A-Za-z0-9_:]*/, '').charAt(0) || raw}" expecting field name (* or [a..z0..9_$])`);
+      throw new RestError(
+        400,
+        'PGRST100',
+        `failed to parse select parameter (${selectText})`,
+        `unexpected "${raw.replace(/^[A-Za-z0-9_:]*/, '').charAt(0) || raw}" expecting field name (* or [a..z0..9_$])`,
+      );
     }
     const [, alias, name] = m;
     return alias ? `${col(name!)} as ${quoteIdent(alias)}` : col(name!);
@@ -264,22 +286,51 @@ function buildRead(table: TableInfo, query: URLSearchParams): { sql: string; par
     }
     const target = col(key);
     const m = /^(not\.)?([a-z]+)\.([\s\S]*)$/.exec(value);
-    if (!m) throw new RestError(400, 'PGRST100', `failed to parse filter (${value})`, `unexpected "${value.charAt(0)}" expecting "not" or operator (eq, gt, ...)`);
+    if (!m)
+      throw new RestError(
+        400,
+        'PGRST100',
+        `failed to parse filter (${value})`,
+        `unexpected "${value.charAt(0)}" expecting "not" or operator (eq, gt, ...)`,
+      );
     const [, not, op, operand] = m as unknown as [string, string | undefined, string, string];
     let cond: string;
     if (op in OPERATORS) {
       const v = op === 'like' || op === 'ilike' ? operand.replace(/\*/g, '%') : operand;
       cond = `${target} ${OPERATORS[op]} ${bind(v)}`;
     } else if (op === 'is') {
-      const lit = { null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' }[operand];
-      if (!lit) throw new RestError(400, 'PGRST100', `failed to parse filter (${value})`, `unexpected "${operand}" expecting null or trilean value (unknown, true, false)`);
+      const lit = {
+        null: 'null',
+        not_null: 'not null',
+        true: 'true',
+        false: 'false',
+        unknown: 'unknown',
+      }[operand];
+      if (!lit)
+        throw new RestError(
+          400,
+          'PGRST100',
+          `failed to parse filter (${value})`,
+          `unexpected "${operand}" expecting null or trilean value (unknown, true, false)`,
+        );
       cond = `${target} is ${lit}`;
     } else if (op === 'in') {
       const list = parseList(operand);
-      if (!list) throw new RestError(400, 'PGRST100', `failed to parse filter (${value})`, 'unexpected end of input expecting "("');
+      if (!list)
+        throw new RestError(
+          400,
+          'PGRST100',
+          `failed to parse filter (${value})`,
+          'unexpected end of input expecting "("',
+        );
       cond = list.length ? `${target} in (${list.map(bind).join(', ')})` : 'false';
     } else {
-      throw new RestError(400, 'PGRST100', `failed to parse filter (${value})`, `unexpected "${op}" expecting operator`);
+      throw new RestError(
+        400,
+        'PGRST100',
+        `failed to parse filter (${value})`,
+        `unexpected "${op}" expecting operator`,
+      );
     }
     where.push(not ? `not (${cond})` : cond);
   }
@@ -288,15 +339,20 @@ function buildRead(table: TableInfo, query: URLSearchParams): { sql: string; par
   const orderText = query.get('order');
   if (orderText) {
     for (const term of orderText.split(',')) {
-      const m = /^([A-Za-z_][A-Za-z0-9_]*)(?:\.(asc|desc))?(?:\.(nullsfirst|nullslast))?$/.exec(term.trim());
+      const m = /^([A-Za-z_][A-Za-z0-9_]*)(?:\.(asc|desc))?(?:\.(nullsfirst|nullslast))?$/.exec(
+        term.trim(),
+      );
       if (!m) throw new RestError(400, 'PGRST100', `failed to parse order (${orderText})`);
-      order.push(`${col(m[1]!)}${m[2] ? ` ${m[2]}` : ''}${m[3] ? ` ${m[3] === 'nullsfirst' ? 'nulls first' : 'nulls last'}` : ''}`);
+      order.push(
+        `${col(m[1]!)}${m[2] ? ` ${m[2]}` : ''}${m[3] ? ` ${m[3] === 'nullsfirst' ? 'nulls first' : 'nulls last'}` : ''}`,
+      );
     }
   }
   const intParam = (name: string) => {
     const v = query.get(name);
     if (v === null) return null;
-    if (!/^\d+$/.test(v)) throw new RestError(400, 'PGRST100', `failed to parse ${name} parameter (${v})`);
+    if (!/^\d+$/.test(v))
+      throw new RestError(400, 'PGRST100', `failed to parse ${name} parameter (${v})`);
     return Number(v);
   };
   const limit = intParam('limit');
@@ -316,9 +372,16 @@ function buildRead(table: TableInfo, query: URLSearchParams): { sql: string; par
 // ---- entry -------------------------------------------------------------------------------------
 
 function profileError(req: IncomingMessage, method: string): RestError | null {
-  const profile = header(req, method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
+  const profile = header(
+    req,
+    method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile',
+  );
   if (profile && profile !== EXPOSED_SCHEMA) {
-    return new RestError(406, 'PGRST106', `The schema must be one of the following: ${EXPOSED_SCHEMA}`);
+    return new RestError(
+      406,
+      'PGRST106',
+      `The schema must be one of the following: ${EXPOSED_SCHEMA}`,
+    );
   }
   return null;
 }
@@ -333,7 +396,12 @@ function parseArgs(raw: Buffer): Record<string, unknown> {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json', (e as Error).message);
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
-    throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'the body must be a JSON object of named arguments');
+    throw new RestError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      'the body must be a JSON object of named arguments',
+    );
   }
   return value as Record<string, unknown>;
 }
@@ -367,7 +435,8 @@ export async function handleRest(
       const name = decodeURIComponent(rpc[1]!);
       let args: Record<string, unknown>;
       if (method === 'POST') args = parseArgs(raw);
-      else if (method === 'GET' || method === 'HEAD') args = Object.fromEntries(url.searchParams.entries());
+      else if (method === 'GET' || method === 'HEAD')
+        args = Object.fromEntries(url.searchParams.entries());
       else throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
       const result = await ctx.db.transaction((tx) => callFunction(tx, caller, name, args, method));
       if (result.status === 204) return send(res, 204, null);
@@ -381,7 +450,11 @@ export async function handleRest(
       const result = await ctx.db.transaction(async (tx) => {
         const info = IDENT.test(name) ? await tableNamed(tx, name) : null;
         if (!info) {
-          throw new RestError(404, 'PGRST205', `Could not find the table '${EXPOSED_SCHEMA}.${name}' in the schema cache`);
+          throw new RestError(
+            404,
+            'PGRST205',
+            `Could not find the table '${EXPOSED_SCHEMA}.${name}' in the schema cache`,
+          );
         }
         const { sql, params } = buildRead(info, url.searchParams);
         await actAs(tx, caller, method, path);
@@ -390,16 +463,30 @@ export async function handleRest(
       const range = result.n > 0 ? `0-${result.n - 1}/*` : '*/*';
       if (single) {
         if (result.n !== 1) {
-          throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${result.n} rows`);
+          throw new RestError(
+            406,
+            'PGRST116',
+            'Cannot coerce the result to a single JSON object',
+            `The result contains ${result.n} rows`,
+          );
         }
         return send(res, 200, method === 'HEAD' ? null : result.first, {
           'Content-Type': `${SINGLE_OBJECT}; charset=utf-8`,
           'Content-Range': range,
         });
       }
-      return send(res, 200, method === 'HEAD' ? null : result.body, { ...JSON_HEADERS, 'Content-Range': range });
+      return send(res, 200, method === 'HEAD' ? null : result.body, {
+        ...JSON_HEADERS,
+        'Content-Range': range,
+      });
     }
-    if (table) throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`, 'this local server only reads tables');
+    if (table)
+      throw new RestError(
+        405,
+        'PGRST117',
+        `Unsupported HTTP method: ${method}`,
+        'this local server only reads tables',
+      );
     throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
   } catch (e) {
     if (e instanceof RestError) return fail(res, e);

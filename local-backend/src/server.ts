@@ -54,11 +54,17 @@ function isLoopback(req: IncomingMessage): boolean {
 function apiKeyError(ctx: Context, req: IncomingMessage, url: URL, res: ServerResponse): boolean {
   const key = header(req, 'apikey') ?? url.searchParams.get('apikey');
   if (!key) {
-    sendJson(res, 401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+    sendJson(res, 401, {
+      message: 'No API key found in request',
+      hint: 'No `apikey` request header or url param was found.',
+    });
     return true;
   }
   if (!isKnownApiKey(ctx, key)) {
-    sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+    sendJson(res, 401, {
+      message: 'Invalid API key',
+      hint: 'Double check your Supabase `anon` or `service_role` API key.',
+    });
     return true;
   }
   return false;
@@ -75,7 +81,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const realtime = new RealtimeHub(ctx);
 
-  const admin = async (req: IncomingMessage, res: ServerResponse, path: string, raw: Buffer): Promise<void> => {
+  const admin = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    raw: Buffer,
+  ): Promise<void> => {
     if (!sameSecret(bearer(req), ctx.keys.serviceKey)) {
       return sendJson(res, 401, { message: 'the service key is required' });
     }
@@ -88,7 +99,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (path === '/sql' && req.method === 'POST') {
       if (!ctx.adminSql || !isLoopback(req)) return sendJson(res, 404, { message: 'Not found' });
       const { query, params } = body as { query?: unknown; params?: unknown };
-      if (typeof query !== 'string') return sendJson(res, 400, { message: 'query must be a string' });
+      if (typeof query !== 'string')
+        return sendJson(res, 400, { message: 'query must be a string' });
       try {
         const rows = await ctx.db.transaction(async (tx) => {
           const list = Array.isArray(params) ? params : [];
@@ -102,7 +114,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return sendJson(res, 200, rows, {});
       } catch (e) {
         const err = e as { code?: string; message: string; detail?: string };
-        return sendJson(res, 400, { code: err.code ?? null, message: err.message, details: err.detail ?? null });
+        return sendJson(res, 400, {
+          code: err.code ?? null,
+          message: err.message,
+          details: err.detail ?? null,
+        });
       }
     }
     if (path === '/realtime/idle' && req.method === 'POST') {
@@ -132,7 +148,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const p = url.pathname;
     const service = /^\/(auth|rest|storage|admin)\/v1(\/.*)?$/.exec(p);
     if (!service) {
-      if (p === '/' || p === '/health') return sendJson(res, 200, { status: 'ok', service: 'kestrova local backend' });
+      if (p === '/' || p === '/health')
+        return sendJson(res, 200, { status: 'ok', service: 'kestrova local backend' });
       return sendJson(res, 404, { message: 'no Route matched with those values' });
     }
     const [, name, rest = '/'] = service as unknown as [string, string, string | undefined];
@@ -162,7 +179,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     handle(req, res)
       .catch((e) => {
         options.log?.(`error on ${req.method} ${req.url}: ${(e as Error).stack ?? String(e)}`);
-        if (!res.headersSent) sendJson(res, 500, { code: 'XX000', message: (e as Error).message, details: null, hint: null });
+        if (!res.headersSent)
+          sendJson(res, 500, {
+            code: 'XX000',
+            message: (e as Error).message,
+            details: null,
+            hint: null,
+          });
         else res.destroy();
       })
       .finally(() => {
@@ -180,14 +203,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await ctx.db.listen('pgrst', () => {
     invalidateCatalog();
     realtime.invalidate();
-    ctx.db.query(`select kestrova_local.sync_realtime_triggers()`).catch((e) => options.log?.(`realtime triggers: ${(e as Error).message}`));
+    ctx.db
+      .query(`select kestrova_local.sync_realtime_triggers()`)
+      .catch((e) => options.log?.(`realtime triggers: ${(e as Error).message}`));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+  const shownHost =
+    options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
   publicUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
 
   return {

@@ -39,7 +39,12 @@ export function sqlInputs(projectDir: string): string[] {
   const files = [
     path.join(SQL_DIR, 'supabase_compat.sql'),
     path.join(SQL_DIR, 'local_base.sql'),
-    ...(existsSync(migrations) ? readdirSync(migrations).filter((f) => f.endsWith('.sql')).sort().map((f) => path.join(migrations, f)) : []),
+    ...(existsSync(migrations)
+      ? readdirSync(migrations)
+          .filter((f) => f.endsWith('.sql'))
+          .sort()
+          .map((f) => path.join(migrations, f))
+      : []),
     path.join(projectDir, 'seed.sql'),
     path.join(SQL_DIR, 'local_services.sql'),
     path.join(SQL_DIR, 'demo_today.sql'),
@@ -64,7 +69,10 @@ export async function hasFunction(db: Database, qualified: string): Promise<bool
 }
 
 async function getMark(tx: Tx | Database, key: string): Promise<string | null> {
-  const rows = await tx.query<{ value: string }>(`select value from kestrova_local.setup where key = $1`, [key]);
+  const rows = await tx.query<{ value: string }>(
+    `select value from kestrova_local.setup where key = $1`,
+    [key],
+  );
   return rows[0]?.value ?? null;
 }
 
@@ -80,7 +88,11 @@ export interface SetupResult {
   created: boolean;
 }
 
-export async function prepareDatabase(db: Database, state: StateFolder, options: SetupOptions): Promise<SetupResult> {
+export async function prepareDatabase(
+  db: Database,
+  state: StateFolder,
+  options: SetupOptions,
+): Promise<SetupResult> {
   const log = options.log ?? (() => undefined);
   const created = !(await hasRelation(db, 'kestrova_local.setup'));
   if (created) {
@@ -95,9 +107,17 @@ export async function prepareDatabase(db: Database, state: StateFolder, options:
   }
 
   const migrationsDir = path.join(options.projectDir, 'migrations');
-  const files = existsSync(migrationsDir) ? readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort() : [];
+  const files = existsSync(migrationsDir)
+    ? readdirSync(migrationsDir)
+        .filter((f) => f.endsWith('.sql'))
+        .sort()
+    : [];
   const applied = new Set(
-    (await db.query<{ version: string }>(`select version from supabase_migrations.schema_migrations`)).map((r) => r.version),
+    (
+      await db.query<{ version: string }>(
+        `select version from supabase_migrations.schema_migrations`,
+      )
+    ).map((r) => r.version),
   );
   for (const file of files) {
     const version = file.split('_')[0]!;
@@ -107,11 +127,10 @@ export async function prepareDatabase(db: Database, state: StateFolder, options:
     await db.transaction(async (tx) => {
       await tx.exec(sql);
       await tx.exec('reset role');
-      await tx.query(`insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)`, [
-        version,
-        file.replace(/^[^_]*_/, '').replace(/\.sql$/, ''),
-        [sql],
-      ]);
+      await tx.query(
+        `insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)`,
+        [version, file.replace(/^[^_]*_/, '').replace(/\.sql$/, ''), [sql]],
+      );
     });
   }
 
@@ -176,7 +195,12 @@ async function setDemoPasswords(db: Database, state: StateFolder): Promise<Accou
         await setMark(tx, mark, fingerprint);
       });
     }
-    accounts.push({ email: row.email, password, role: row.role ?? '', description: row.description ?? '' });
+    accounts.push({
+      email: row.email,
+      password,
+      role: row.role ?? '',
+      description: row.description ?? '',
+    });
   }
   return accounts;
 }
@@ -192,7 +216,12 @@ async function uploadPortraits(db: Database, log: (line: string) => void): Promi
   );
   const missing = rows.map((r) => {
     const f = JSON.parse(r.f) as Record<string, string | null>;
-    return { bucket: String(f.bucket), path: String(f.path), kind: f.kind ?? null, name: f.display_name ?? f.name ?? null };
+    return {
+      bucket: String(f.bucket),
+      path: String(f.path),
+      kind: f.kind ?? null,
+      name: f.display_name ?? f.name ?? null,
+    };
   });
   if (!missing.length) return;
   log(`drawing ${missing.length} demo portraits`);
@@ -212,7 +241,10 @@ async function uploadPortraits(db: Database, log: (line: string) => void): Promi
         `insert into storage.objects (bucket_id, name, metadata, version) values ($1, $2, $3::jsonb, gen_random_uuid()::text) returning id::text`,
         [f.bucket, f.path, metadata],
       );
-      await tx.query(`insert into kestrova_local.object_data (object_id, bytes) values ($1::uuid, $2)`, [rows[0]!.id, png]);
+      await tx.query(
+        `insert into kestrova_local.object_data (object_id, bytes) values ($1::uuid, $2)`,
+        [rows[0]!.id, png],
+      );
     }
   });
 }

@@ -61,7 +61,10 @@ export class StateFolder {
     const keys = {
       jwtSecret,
       anonKey: signJwt({ iss: 'supabase', ref: 'local', role: 'anon', iat, exp }, jwtSecret),
-      serviceKey: signJwt({ iss: 'supabase', ref: 'local', role: 'service_role', iat, exp }, jwtSecret),
+      serviceKey: signJwt(
+        { iss: 'supabase', ref: 'local', role: 'service_role', iat, exp },
+        jwtSecret,
+      ),
     };
     writePrivate(file, keys);
     return keys;
@@ -74,7 +77,9 @@ export class StateFolder {
     if (!saved[email]) {
       // 15 characters from an alphabet without look-alikes, for typing on a phone.
       const alphabet = 'abcdefghijkmnpqrstuvwxyzACDEFGHJKLMNPQRTUVWXYZ2345679';
-      saved[email] = Array.from({ length: 15 }, () => alphabet[randomInt(alphabet.length)]).join('');
+      saved[email] = Array.from({ length: 15 }, () => alphabet[randomInt(alphabet.length)]).join(
+        '',
+      );
       writePrivate(file, saved);
     }
     return saved[email]!;

@@ -17,7 +17,13 @@ import { header, send, sendJson } from './http_util';
 import { signJwt, verifyJwt } from './jwt';
 import { isPgError } from './pg_errors';
 
-function storageError(res: ServerResponse, statusCode: string, error: string, message: string, status = statusCode === '500' ? 500 : 400): void {
+function storageError(
+  res: ServerResponse,
+  statusCode: string,
+  error: string,
+  message: string,
+  status = statusCode === '500' ? 500 : 400,
+): void {
   sendJson(res, status, { statusCode, error, message });
 }
 
@@ -32,7 +38,11 @@ function splitObject(rest: string): { bucket: string; name: string } | null {
   } catch {
     return null;
   }
-  if (name.split('/').some((p) => p === '' || p === '.' || p === '..') || /[\u0000-\u001f]/.test(name)) return null;
+  if (
+    name.split('/').some((p) => p === '' || p === '.' || p === '..') ||
+    /[\u0000-\u001f]/.test(name)
+  )
+    return null;
   return { bucket, name };
 }
 
@@ -44,10 +54,18 @@ interface ObjectRow {
   data: Uint8Array | Buffer | null;
 }
 
-async function readObject(ctx: Context, caller: Caller | null, bucket: string, name: string): Promise<ObjectRow | null> {
+async function readObject(
+  ctx: Context,
+  caller: Caller | null,
+  bucket: string,
+  name: string,
+): Promise<ObjectRow | null> {
   return ctx.db.transaction(async (tx) => {
     if (caller) await actAs(tx, caller, 'GET', `/object/${bucket}/${name}`);
-    const found = await tx.query<{ id: string }>(`select id::text from storage.objects where bucket_id = $1 and name = $2`, [bucket, name]);
+    const found = await tx.query<{ id: string }>(
+      `select id::text from storage.objects where bucket_id = $1 and name = $2`,
+      [bucket, name],
+    );
     if (!found[0]) return null;
     // The bytes are the server's own table: read them back as superuser.
     await tx.query(`reset role`);
@@ -78,19 +96,32 @@ function sendObject(req: IncomingMessage, res: ServerResponse, obj: ObjectRow, u
   };
   const download = url.searchParams.get('download');
   if (download !== null) {
-    const file = (download || url.pathname.split('/').pop() || 'download').replace(/["\\\r\n]/g, '_');
+    const file = (download || url.pathname.split('/').pop() || 'download').replace(
+      /["\\\r\n]/g,
+      '_',
+    );
     headers['Content-Disposition'] = `attachment; filename="${file}"`;
   }
   send(res, 200, req.method === 'HEAD' ? null : bytes, headers);
 }
 
-async function upload(ctx: Context, req: IncomingMessage, res: ServerResponse, caller: Caller, bucket: string, name: string, raw: Buffer): Promise<void> {
+async function upload(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  caller: Caller,
+  bucket: string,
+  name: string,
+  raw: Buffer,
+): Promise<void> {
   let bytes = raw;
   let mimetype = header(req, 'content-type') ?? 'application/octet-stream';
   let cacheControl = header(req, 'cache-control') ?? 'max-age=3600';
   if (mimetype.startsWith('multipart/form-data')) {
     // Node's own multipart parser (undici); the app's type definitions describe React Native's FormData.
-    const form = (await new Response(new Uint8Array(raw), { headers: { 'content-type': mimetype } }).formData()) as unknown as {
+    const form = (await new Response(new Uint8Array(raw), {
+      headers: { 'content-type': mimetype },
+    }).formData()) as unknown as {
       values(): IterableIterator<string | Blob>;
       get(name: string): string | Blob | null;
     };
@@ -102,7 +133,10 @@ async function upload(ctx: Context, req: IncomingMessage, res: ServerResponse, c
     if (typeof cc === 'string' && cc) cacheControl = /^\d+$/.test(cc) ? `max-age=${cc}` : cc;
   }
   const upsert = header(req, 'x-upsert') === 'true' || req.method === 'PUT';
-  const owner = caller.role === 'authenticated' && typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
+  const owner =
+    caller.role === 'authenticated' && typeof caller.claims.sub === 'string'
+      ? caller.claims.sub
+      : null;
   const metadata = JSON.stringify({
     eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
     size: bytes.length,
@@ -116,7 +150,10 @@ async function upload(ctx: Context, req: IncomingMessage, res: ServerResponse, c
     const bucketRow = await tx.query(`select 1 from storage.buckets where id = $1`, [bucket]);
     if (!bucketRow.length) return 'no_bucket' as const;
     await actAs(tx, caller, req.method ?? 'POST', `/object/${bucket}/${name}`);
-    const existing = await tx.query<{ id: string }>(`select id::text from storage.objects where bucket_id = $1 and name = $2`, [bucket, name]);
+    const existing = await tx.query<{ id: string }>(
+      `select id::text from storage.objects where bucket_id = $1 and name = $2`,
+      [bucket, name],
+    );
     let id: string;
     if (existing[0]) {
       if (!upsert) return 'duplicate' as const;
@@ -143,9 +180,12 @@ async function upload(ctx: Context, req: IncomingMessage, res: ServerResponse, c
     );
     return { id };
   });
-  if (result === 'no_bucket') return storageError(res, '404', 'Bucket not found', 'Bucket not found');
-  if (result === 'duplicate') return storageError(res, '409', 'Duplicate', 'The resource already exists');
-  if (result === 'denied') return storageError(res, '403', 'Unauthorized', 'new row violates row-level security policy');
+  if (result === 'no_bucket')
+    return storageError(res, '404', 'Bucket not found', 'Bucket not found');
+  if (result === 'duplicate')
+    return storageError(res, '409', 'Duplicate', 'The resource already exists');
+  if (result === 'denied')
+    return storageError(res, '403', 'Unauthorized', 'new row violates row-level security policy');
   sendJson(res, 200, { Key: `${bucket}/${name}`, Id: result.id });
 }
 
@@ -162,7 +202,8 @@ export async function handleStorage(
   } catch (e) {
     if (!isPgError(e)) throw e;
     if (e.code === '42501') return storageError(res, '403', 'Unauthorized', e.message);
-    if (e.code!.startsWith('22') || e.code!.startsWith('23')) return storageError(res, '400', 'InvalidRequest', e.message);
+    if (e.code!.startsWith('22') || e.code!.startsWith('23'))
+      return storageError(res, '400', 'InvalidRequest', e.message);
     return storageError(res, '500', 'DatabaseError', e.message);
   }
 }
@@ -188,9 +229,15 @@ async function route(
     try {
       claims = verifyJwt(token, ctx.keys.jwtSecret);
     } catch (e) {
-      return storageError(res, '400', 'InvalidJWT', (e as Error).message === 'JWT expired' ? 'jwt expired' : (e as Error).message);
+      return storageError(
+        res,
+        '400',
+        'InvalidJWT',
+        (e as Error).message === 'JWT expired' ? 'jwt expired' : (e as Error).message,
+      );
     }
-    if (claims.url !== `${target.bucket}/${target.name}`) return storageError(res, '400', 'InvalidSignature', 'The url do not match the signature');
+    if (claims.url !== `${target.bucket}/${target.name}`)
+      return storageError(res, '400', 'InvalidSignature', 'The url do not match the signature');
     const obj = await readObject(ctx, null, target.bucket, target.name);
     if (!obj) return storageError(res, '404', 'not_found', 'Object not found');
     return sendObject(req, res, obj, url);
@@ -198,9 +245,20 @@ async function route(
 
   let caller: Caller;
   try {
-    caller = callerOf(ctx, req, (header(req, 'authorization') ?? '').replace(/^Bearer\s+/i, '') || header(req, 'apikey') || null);
+    caller = callerOf(
+      ctx,
+      req,
+      (header(req, 'authorization') ?? '').replace(/^Bearer\s+/i, '') ||
+        header(req, 'apikey') ||
+        null,
+    );
   } catch (e) {
-    return storageError(res, '403', 'Unauthorized', (e as Error).message === 'JWT expired' ? 'jwt expired' : 'invalid signature');
+    return storageError(
+      res,
+      '403',
+      'Unauthorized',
+      (e as Error).message === 'JWT expired' ? 'jwt expired' : 'invalid signature',
+    );
   }
 
   // POST /object/sign/<bucket>/<path> {expiresIn}
@@ -218,12 +276,24 @@ async function route(
     }
     const visible = await ctx.db.transaction(async (tx) => {
       await actAs(tx, caller, 'POST', path);
-      return (await tx.query(`select 1 from storage.objects where bucket_id = $1 and name = $2`, [target.bucket, target.name])).length > 0;
+      return (
+        (
+          await tx.query(`select 1 from storage.objects where bucket_id = $1 and name = $2`, [
+            target.bucket,
+            target.name,
+          ])
+        ).length > 0
+      );
     });
     if (!visible) return storageError(res, '404', 'not_found', 'Object not found');
     const now = Math.floor(Date.now() / 1000);
-    const token = signJwt({ url: `${target.bucket}/${target.name}`, iat: now, exp: now + Math.floor(expiresIn) }, ctx.keys.jwtSecret);
-    return sendJson(res, 200, { signedURL: `/object/sign/${target.bucket}/${target.name}?token=${token}` });
+    const token = signJwt(
+      { url: `${target.bucket}/${target.name}`, iat: now, exp: now + Math.floor(expiresIn) },
+      ctx.keys.jwtSecret,
+    );
+    return sendJson(res, 200, {
+      signedURL: `/object/sign/${target.bucket}/${target.name}?token=${token}`,
+    });
   }
 
   const authenticated = /^\/object\/(?:authenticated\/)?(.+)$/.exec(path);
@@ -231,7 +301,9 @@ async function route(
   if (isPublic && (method === 'GET' || method === 'HEAD')) {
     const target = splitObject(isPublic[1]!);
     if (!target) return storageError(res, '400', 'InvalidKey', 'Invalid key');
-    const pub = await ctx.db.query(`select 1 from storage.buckets where id = $1 and public`, [target.bucket]);
+    const pub = await ctx.db.query(`select 1 from storage.buckets where id = $1 and public`, [
+      target.bucket,
+    ]);
     const obj = pub.length ? await readObject(ctx, null, target.bucket, target.name) : null;
     if (!obj) return storageError(res, '404', 'not_found', 'Object not found');
     return sendObject(req, res, obj, url);
@@ -244,7 +316,8 @@ async function route(
       if (!obj) return storageError(res, '404', 'not_found', 'Object not found');
       return sendObject(req, res, obj, url);
     }
-    if (method === 'POST' || method === 'PUT') return upload(ctx, req, res, caller, target.bucket, target.name, raw);
+    if (method === 'POST' || method === 'PUT')
+      return upload(ctx, req, res, caller, target.bucket, target.name, raw);
   }
   storageError(res, '404', 'not_found', 'Route not found');
 }

@@ -6,10 +6,10 @@ import WebSocket from 'ws';
 import {
   type BackendClient,
   type CambioRealtime,
-  type EstadoCanal,
   ErrorAutenticacion,
   ErrorBackend,
   ErrorProcedimiento,
+  type EstadoCanal,
 } from '@/platform/backend';
 import { almacenSesionEnMemoria } from '@/platform/session_storage_types';
 import { type BackendLocal, conBackendLocal, urlPg15 } from '@/test/backend_local';
@@ -62,15 +62,25 @@ function colector<T>() {
       const ya = items.find(pred);
       if (ya) return Promise.resolve(ya);
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`nothing matched within ${ms} ms; got ${JSON.stringify(items)}`)), ms);
+        const timer = setTimeout(
+          () => reject(new Error(`nothing matched within ${ms} ms; got ${JSON.stringify(items)}`)),
+          ms,
+        );
         waiters.push({ pred, resolve: (t) => (clearTimeout(timer), resolve(t)) });
       });
     },
   };
 }
 
-async function rest(b: BackendLocal, ruta: string, init: RequestInit & { token?: string | null } = {}) {
-  const headers: Record<string, string> = { apikey: b.anonKey, ...(init.headers as Record<string, string>) };
+async function rest(
+  b: BackendLocal,
+  ruta: string,
+  init: RequestInit & { token?: string | null } = {},
+) {
+  const headers: Record<string, string> = {
+    apikey: b.anonKey,
+    ...(init.headers as Record<string, string>),
+  };
   if (init.token !== null) headers.Authorization = `Bearer ${init.token ?? b.anonKey}`;
   const res = await fetchNode(`${b.url}${ruta}`, { ...init, headers });
   const text = await res.text();
@@ -86,7 +96,8 @@ describe.each(motores)('local backend on %s', (motor) => {
         throw new Error('KESTROVA_PG15_URL is not set: CI must start scripts/pg15.sh');
       });
     } else {
-      it.skip('PostgreSQL 15 variant (set KESTROVA_PG15_URL, e.g. bash scripts/pg15.sh start)', () => undefined);
+      it.skip('PostgreSQL 15 variant (set KESTROVA_PG15_URL, e.g. bash scripts/pg15.sh start)', () =>
+        undefined);
     }
     return;
   }
@@ -109,12 +120,22 @@ describe.each(motores)('local backend on %s', (motor) => {
       expect(sesion.user.id).toBe('a0000000-0000-4000-8000-000000000001');
       expect(sesion.user.email).toBe(GUARDIA);
       expect(sesion.expires_in).toBe(3600);
-      const [fila] = await b.sql<{ h: string }>(`select encrypted_password as h from auth.users where email = $1`, [GUARDIA]);
+      const [fila] = await b.sql<{ h: string }>(
+        `select encrypted_password as h from auth.users where email = $1`,
+        [GUARDIA],
+      );
       expect(fila!.h).toMatch(/^\$2[aby]\$/);
       expect(fila!.h).not.toContain(passwordDe(b, GUARDIA));
       // The access token carries the claims the hosted service puts in.
-      const claims = JSON.parse(Buffer.from(sesion.access_token.split('.')[1]!, 'base64url').toString());
-      expect(claims).toMatchObject({ sub: sesion.user.id, role: 'authenticated', aud: 'authenticated', email: GUARDIA });
+      const claims = JSON.parse(
+        Buffer.from(sesion.access_token.split('.')[1]!, 'base64url').toString(),
+      );
+      expect(claims).toMatchObject({
+        sub: sesion.user.id,
+        role: 'authenticated',
+        aud: 'authenticated',
+        email: GUARDIA,
+      });
       expect(typeof claims.session_id).toBe('string');
       expect(claims.exp).toBe(sesion.expires_at);
       await c.iniciarSesion(GUARDIA, passwordDe(b, GUARDIA));
@@ -128,7 +149,11 @@ describe.each(motores)('local backend on %s', (motor) => {
       const c = await b.cliente();
       const fallo = await c.iniciarSesion(email, clave).catch((e: unknown) => e);
       expect(fallo).toBeInstanceOf(ErrorAutenticacion);
-      expect(fallo).toMatchObject({ message: 'Invalid login credentials', status: 400, code: 'invalid_credentials' });
+      expect(fallo).toMatchObject({
+        message: 'Invalid login credentials',
+        status: 400,
+        code: 'invalid_credentials',
+      });
       expect(c.sesionActual).toBeNull();
     });
 
@@ -149,8 +174,14 @@ describe.each(motores)('local backend on %s', (motor) => {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ refresh_token: 'inventado' }),
       });
-      expect(res).toEqual({ status: 400, body: expect.objectContaining({ code: 'refresh_token_not_found' }) });
-      const [fila] = await b.sql<{ n: number }>(`select count(*)::int as n from auth.refresh_tokens where token = $1`, [data.session!.refresh_token]);
+      expect(res).toEqual({
+        status: 400,
+        body: expect.objectContaining({ code: 'refresh_token_not_found' }),
+      });
+      const [fila] = await b.sql<{ n: number }>(
+        `select count(*)::int as n from auth.refresh_tokens where token = $1`,
+        [data.session!.refresh_token],
+      );
       expect(fila!.n).toBe(0); // only a hash is stored
     });
 
@@ -162,7 +193,10 @@ describe.each(motores)('local backend on %s', (motor) => {
           body: JSON.stringify({ refresh_token }),
         });
       const c = await entrar(b, GUARDIA);
-      const [uno, otro] = await Promise.all([refrescar(c.sesionActual!.refresh_token), refrescar(c.sesionActual!.refresh_token)]);
+      const [uno, otro] = await Promise.all([
+        refrescar(c.sesionActual!.refresh_token),
+        refrescar(c.sesionActual!.refresh_token),
+      ]);
       expect([uno.status, otro.status]).toEqual([200, 200]);
       expect(uno.body.refresh_token).not.toBe(otro.body.refresh_token);
       // Neither caller's new token was revoked by the other (later it would count as a replay).
@@ -184,7 +218,10 @@ describe.each(motores)('local backend on %s', (motor) => {
       await eventos.esperar((e) => e === 'SIGNED_OUT');
       expect(c.sesionActual).toBeNull();
       const user = await rest(b, '/auth/v1/user', { token: access_token });
-      expect(user).toEqual({ status: 403, body: expect.objectContaining({ code: 'session_not_found' }) });
+      expect(user).toEqual({
+        status: 403,
+        body: expect.objectContaining({ code: 'session_not_found' }),
+      });
       const refresh = await rest(b, '/auth/v1/token?grant_type=refresh_token', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
@@ -223,7 +260,12 @@ describe.each(motores)('local backend on %s', (motor) => {
 
     it('answers an object, a text and null', async () => {
       const c = await entrar(b, GUARDIA);
-      expect(await c.rpc('procesar_escaneo_general', { p_codigo_escaneado: 'NO-EXISTE-123', p_confirmar_retiro: false })).toMatchObject({
+      expect(
+        await c.rpc('procesar_escaneo_general', {
+          p_codigo_escaneado: 'NO-EXISTE-123',
+          p_confirmar_retiro: false,
+        }),
+      ).toMatchObject({
         success: false,
         tipo: 'ERROR_TOKEN',
       });
@@ -231,8 +273,16 @@ describe.each(motores)('local backend on %s', (motor) => {
       expect(await c.rpc('prueba_nula')).toBeNull();
       // Named arguments with defaults, arrays and an int8 beyond 2^53 built in SQL.
       const ids = [ALUMNO, ALUMNO_VECINO];
-      const eco = await c.supabase.rpc('prueba_eco', { p_texto: "o'hara; drop table x", p_ids: ids });
-      expect(eco.data).toEqual({ texto: "o'hara; drop table x", n: 1, ids, grande: 9007199254740992 });
+      const eco = await c.supabase.rpc('prueba_eco', {
+        p_texto: "o'hara; drop table x",
+        p_ids: ids,
+      });
+      expect(eco.data).toEqual({
+        texto: "o'hara; drop table x",
+        n: 1,
+        ids,
+        grande: 9007199254740992,
+      });
     });
 
     it.each([
@@ -242,29 +292,52 @@ describe.each(motores)('local backend on %s', (motor) => {
       ['42501', 403],
     ])('a raised error %s reaches the app with its code and status %d', async (codigo, status) => {
       const c = await entrar(b, GUARDIA);
-      const fallo = (await c.rpc('prueba_falla', { p_codigo: codigo }).catch((e: unknown) => e)) as ErrorProcedimiento;
+      const fallo = (await c
+        .rpc('prueba_falla', { p_codigo: codigo })
+        .catch((e: unknown) => e)) as ErrorProcedimiento;
       expect(fallo).toBeInstanceOf(ErrorProcedimiento);
-      expect(fallo).toMatchObject({ code: codigo, message: `fallo de prueba ${codigo}`, details: 'detalle', hint: 'pista', status });
+      expect(fallo).toMatchObject({
+        code: codigo,
+        message: `fallo de prueba ${codigo}`,
+        details: 'detalle',
+        hint: 'pista',
+        status,
+      });
     });
 
     it('a non-guard gets a procedure failure; anon may call only what is granted to it', async () => {
       const docente = await entrar(b, DOCENTE);
-      const fallo = await docente.rpc('procesar_escaneo_general', { p_codigo_escaneado: 'X', p_confirmar_retiro: false }).catch((e: unknown) => e);
+      const fallo = await docente
+        .rpc('procesar_escaneo_general', { p_codigo_escaneado: 'X', p_confirmar_retiro: false })
+        .catch((e: unknown) => e);
       expect(fallo).toBeInstanceOf(ErrorProcedimiento);
       const anon = await b.cliente();
-      const denegado = (await anon.rpc('obtener_operacion_modo').catch((e: unknown) => e)) as ErrorProcedimiento;
+      const denegado = (await anon
+        .rpc('obtener_operacion_modo')
+        .catch((e: unknown) => e)) as ErrorProcedimiento;
       expect(denegado).toMatchObject({ code: '42501', status: 401 });
-      expect(await anon.rpc('registrar_intento_login', { p_identificador: 'alguien@x.test' })).toMatchObject({ permitido: true });
+      expect(
+        await anon.rpc('registrar_intento_login', { p_identificador: 'alguien@x.test' }),
+      ).toMatchObject({ permitido: true });
     });
 
     it('reads at most one row with maybeSingle, under row level security', async () => {
       const c = await entrar(b, GUARDIA);
       const uid = c.sesionActual!.user.id;
-      expect(await c.leerUno('perfiles_usuarios', 'rol,colegio_id', 'id', uid)).toEqual({ rol: 'guardia', colegio_id: COLEGIO });
+      expect(await c.leerUno('perfiles_usuarios', 'rol,colegio_id', 'id', uid)).toEqual({
+        rol: 'guardia',
+        colegio_id: COLEGIO,
+      });
       // Another user's profile exists but is not visible: no row.
-      expect(await c.leerUno('perfiles_usuarios', 'rol', 'id', 'a0000000-0000-4000-8000-000000000003')).toBeNull();
+      expect(
+        await c.leerUno('perfiles_usuarios', 'rol', 'id', 'a0000000-0000-4000-8000-000000000003'),
+      ).toBeNull();
       // `.single()` asks the server for one object: zero rows is PGRST116 / 406.
-      const single = await c.supabase.from('perfiles_usuarios').select('rol').eq('id', '00000000-0000-4000-8000-000000000000').single();
+      const single = await c.supabase
+        .from('perfiles_usuarios')
+        .select('rol')
+        .eq('id', '00000000-0000-4000-8000-000000000000')
+        .single();
       expect(single).toMatchObject({ status: 406, error: { code: 'PGRST116' } });
     });
 
@@ -287,26 +360,65 @@ describe.each(motores)('local backend on %s', (motor) => {
       );
       expect(esperado.length).toBeGreaterThan(1);
       expect(data).toEqual(esperado);
-      const like = await c.supabase.from('cola_despacho').select('estado').like('estado', 'en_p*').limit(1);
+      const like = await c.supabase
+        .from('cola_despacho')
+        .select('estado')
+        .like('estado', 'en_p*')
+        .limit(1);
       expect(like.data).toEqual([{ estado: 'en_porton' }]);
-      expect(await c.supabase.from('cola_despacho').select('estado').in('estado', [])).toMatchObject({ status: 200, data: [] });
+      expect(
+        await c.supabase.from('cola_despacho').select('estado').in('estado', []),
+      ).toMatchObject({ status: 200, data: [] });
     });
 
     it.each([
       ['malformed JSON', 'POST', '/rest/v1/rpc/prueba_eco', '{"p_texto": ', 400, 'PGRST102'],
       ['a body that is not an object', 'POST', '/rest/v1/rpc/prueba_eco', '["x"]', 400, 'PGRST102'],
       ['an unknown procedure', 'POST', '/rest/v1/rpc/no_existe', '{}', 404, 'PGRST202'],
-      ['an unknown parameter', 'POST', '/rest/v1/rpc/prueba_eco', '{"p_texto":"a","p_otro":1}', 404, 'PGRST202'],
-      ['an unknown column', 'GET', '/rest/v1/perfiles_usuarios?select=rol,clave', null, 400, '42703'],
+      [
+        'an unknown parameter',
+        'POST',
+        '/rest/v1/rpc/prueba_eco',
+        '{"p_texto":"a","p_otro":1}',
+        404,
+        'PGRST202',
+      ],
+      [
+        'an unknown column',
+        'GET',
+        '/rest/v1/perfiles_usuarios?select=rol,clave',
+        null,
+        400,
+        '42703',
+      ],
       ['an unknown table', 'GET', '/rest/v1/no_existe?select=*', null, 404, 'PGRST205'],
-      ['a column name with SQL in it', 'GET', '/rest/v1/perfiles_usuarios?select=rol&id%3Bdelete%20from%20colegios=eq.1', null, 400, 'PGRST100'],
-      ['an unknown operator', 'GET', '/rest/v1/perfiles_usuarios?select=rol&rol=drop.x', null, 400, 'PGRST100'],
+      [
+        'a column name with SQL in it',
+        'GET',
+        '/rest/v1/perfiles_usuarios?select=rol&id%3Bdelete%20from%20colegios=eq.1',
+        null,
+        400,
+        'PGRST100',
+      ],
+      [
+        'an unknown operator',
+        'GET',
+        '/rest/v1/perfiles_usuarios?select=rol&rol=drop.x',
+        null,
+        400,
+        'PGRST100',
+      ],
       ['a wrong schema', 'GET', '/rest/v1/perfiles_usuarios?select=rol', null, 406, 'PGRST106'],
     ])('answers %s with the PostgREST error', async (caso, method, ruta, body, status, code) => {
       const c = await entrar(b, GUARDIA);
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (caso === 'a wrong schema') headers['Accept-Profile'] = 'auth';
-      const res = await rest(b, ruta, { method, body: body ?? undefined, headers, token: c.sesionActual!.access_token });
+      const res = await rest(b, ruta, {
+        method,
+        body: body ?? undefined,
+        headers,
+        token: c.sesionActual!.access_token,
+      });
       expect(res.status).toBe(status);
       expect(res.body).toEqual(expect.objectContaining({ code, message: expect.any(String) }));
       expect(res.body).toHaveProperty('details');
@@ -338,19 +450,35 @@ describe.each(motores)('local backend on %s', (motor) => {
     });
 
     it.each([
-      ['a forged signature', (t: string) => `${t.slice(0, t.lastIndexOf('.'))}.${Buffer.from('falsa').toString('base64url')}`, 'PGRST301'],
-      ['alg "none"', (t: string) => `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${t.split('.')[1]}.`, 'PGRST301'],
-      ['a changed payload', (t: string) => {
-        const [h, p, s] = t.split('.');
-        const claims = JSON.parse(Buffer.from(p!, 'base64url').toString());
-        claims.role = 'service_role';
-        return `${h}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${s}`;
-      }, 'PGRST301'],
+      [
+        'a forged signature',
+        (t: string) =>
+          `${t.slice(0, t.lastIndexOf('.'))}.${Buffer.from('falsa').toString('base64url')}`,
+        'PGRST301',
+      ],
+      [
+        'alg "none"',
+        (t: string) =>
+          `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${t.split('.')[1]}.`,
+        'PGRST301',
+      ],
+      [
+        'a changed payload',
+        (t: string) => {
+          const [h, p, s] = t.split('.');
+          const claims = JSON.parse(Buffer.from(p!, 'base64url').toString());
+          claims.role = 'service_role';
+          return `${h}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${s}`;
+        },
+        'PGRST301',
+      ],
       ['garbage', () => 'no-es-un-jwt', 'PGRST301'],
     ])('refuses a token with %s (401, no effect)', async (_caso, falsificar, code) => {
       const c = await entrar(b, GUARDIA);
       const token = falsificar(c.sesionActual!.access_token);
-      const antes = await b.sql<{ n: number }>(`select count(*)::int as n from public.movimientos_acceso`);
+      const antes = await b.sql<{ n: number }>(
+        `select count(*)::int as n from public.movimientos_acceso`,
+      );
       const res = await rest(b, '/rest/v1/rpc/procesar_escaneo_general', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
@@ -358,14 +486,22 @@ describe.each(motores)('local backend on %s', (motor) => {
         token,
       });
       expect(res).toEqual({ status: 401, body: expect.objectContaining({ code }) });
-      expect(await b.sql(`select count(*)::int as n from public.movimientos_acceso`)).toEqual(antes);
+      expect(await b.sql(`select count(*)::int as n from public.movimientos_acceso`)).toEqual(
+        antes,
+      );
     });
   });
 
   describe('realtime', () => {
     type Evento = CambioRealtime & { canal: string };
 
-    async function suscribir(c: BackendClient, nombre: string, tabla: string, colegio: string, eventos: ReturnType<typeof colector<Evento>>) {
+    async function suscribir(
+      c: BackendClient,
+      nombre: string,
+      tabla: string,
+      colegio: string,
+      eventos: ReturnType<typeof colector<Evento>>,
+    ) {
       const estados = colector<{ estado: EstadoCanal; error?: Error }>();
       const canal = c.canal(
         nombre,
@@ -382,11 +518,35 @@ describe.each(motores)('local backend on %s', (motor) => {
       const vecino = await entrar(b, GUARDIA_VECINO);
       const eventos = colector<Evento>();
       const eventosVecino = colector<Evento>();
-      const exc = await suscribir(guardia, `excepciones_acceso_${COLEGIO}`, 'config_excepciones_acceso', COLEGIO, eventos);
-      const cola = await suscribir(guardia, 'cola-despacho-porteria', 'cola_despacho', COLEGIO, eventos);
+      const exc = await suscribir(
+        guardia,
+        `excepciones_acceso_${COLEGIO}`,
+        'config_excepciones_acceso',
+        COLEGIO,
+        eventos,
+      );
+      const cola = await suscribir(
+        guardia,
+        'cola-despacho-porteria',
+        'cola_despacho',
+        COLEGIO,
+        eventos,
+      );
       // The neighbour's guard listens to its own school, and tries the demo school's too.
-      await suscribir(vecino, 'excepciones_propias', 'config_excepciones_acceso', COLEGIO_VECINO, eventosVecino);
-      await suscribir(vecino, 'excepciones_ajenas', 'config_excepciones_acceso', COLEGIO, eventosVecino);
+      await suscribir(
+        vecino,
+        'excepciones_propias',
+        'config_excepciones_acceso',
+        COLEGIO_VECINO,
+        eventosVecino,
+      );
+      await suscribir(
+        vecino,
+        'excepciones_ajenas',
+        'config_excepciones_acceso',
+        COLEGIO,
+        eventosVecino,
+      );
 
       // A change of the other school: not for the demo guard.
       await b.sql(
@@ -400,16 +560,27 @@ describe.each(motores)('local backend on %s', (motor) => {
       )) as [{ id: string }];
       const insercion = await eventos.esperar((e) => e.tipo === 'INSERT' && e.nuevo.id === id);
       expect(insercion.canal).toBe(`excepciones_acceso_${COLEGIO}`);
-      expect(insercion.nuevo).toMatchObject({ colegio_id: COLEGIO, alumno_id: ALUMNO, motivo: 'Cita médica', activa: true, permite_salida: true });
+      expect(insercion.nuevo).toMatchObject({
+        colegio_id: COLEGIO,
+        alumno_id: ALUMNO,
+        motivo: 'Cita médica',
+        activa: true,
+        permite_salida: true,
+      });
 
-      await b.sql(`update public.config_excepciones_acceso set motivo = 'Cita cancelada' where id = $1`, [id]);
+      await b.sql(
+        `update public.config_excepciones_acceso set motivo = 'Cita cancelada' where id = $1`,
+        [id],
+      );
       const cambio = await eventos.esperar((e) => e.tipo === 'UPDATE' && e.nuevo.id === id);
       expect(cambio.nuevo.motivo).toBe('Cita cancelada');
       expect(cambio.viejo).toEqual({ id }); // row level security: only the primary key
 
       // Exceptions are deactivated instead of deleted: the phones get an update.
       await b.sql(`delete from public.config_excepciones_acceso where id = $1`, [id]);
-      const baja = await eventos.esperar((e) => e.tipo === 'UPDATE' && e.nuevo.id === id && e.nuevo.activa === false);
+      const baja = await eventos.esperar(
+        (e) => e.tipo === 'UPDATE' && e.nuevo.id === id && e.nuevo.activa === false,
+      );
       expect(baja.canal).toBe(`excepciones_acceso_${COLEGIO}`);
 
       // A real delete on the queue arrives with only the primary key.
@@ -417,26 +588,41 @@ describe.each(motores)('local backend on %s', (motor) => {
         `insert into public.cola_despacho (colegio_id, alumno_id, fecha, estado) values ($1, $2, current_date, 'entregado') returning id::text`,
         [COLEGIO, ALUMNO],
       )) as [{ id: string }];
-      await eventos.esperar((e) => e.tipo === 'INSERT' && e.nuevo.id === fila && e.canal === 'cola-despacho-porteria');
+      await eventos.esperar(
+        (e) => e.tipo === 'INSERT' && e.nuevo.id === fila && e.canal === 'cola-despacho-porteria',
+      );
       await b.sql(`delete from public.cola_despacho where id = $1`, [fila]);
       const borrado = await eventos.esperar((e) => e.tipo === 'DELETE');
-      expect(borrado).toMatchObject({ canal: 'cola-despacho-porteria', viejo: { id: fila }, nuevo: {} });
+      expect(borrado).toMatchObject({
+        canal: 'cola-despacho-porteria',
+        viejo: { id: fila },
+        nuevo: {},
+      });
 
       // After removal, the exceptions channel gets nothing; the queue channel (same socket, so in
       // order) shows that later changes were delivered.
       await exc.canal.remover();
-      await b.sql(`insert into public.config_excepciones_acceso (colegio_id, fecha, motivo) values ($1, current_date, 'tras quitar')`, [COLEGIO]);
+      await b.sql(
+        `insert into public.config_excepciones_acceso (colegio_id, fecha, motivo) values ($1, current_date, 'tras quitar')`,
+        [COLEGIO],
+      );
       const [{ id: centinela }] = (await b.sql<{ id: string }>(
         `insert into public.cola_despacho (colegio_id, alumno_id, fecha, estado) values ($1, $2, current_date, 'entregado') returning id::text`,
         [COLEGIO, ALUMNO],
       )) as [{ id: string }];
       await eventos.esperar((e) => e.nuevo.id === centinela);
-      expect(eventos.items.filter((e) => e.nuevo.motivo === 'tras quitar' || e.nuevo.motivo === 'otro colegio')).toEqual([]);
+      expect(
+        eventos.items.filter(
+          (e) => e.nuevo.motivo === 'tras quitar' || e.nuevo.motivo === 'otro colegio',
+        ),
+      ).toEqual([]);
 
       // The neighbour saw its own school's row only, never the demo school's.
       await eventosVecino.esperar((e) => e.nuevo.id === 'f1000000-0000-4000-8000-000000000002');
       await b.esperarRealtime();
-      expect(eventosVecino.items.map((e) => e.nuevo.colegio_id ?? e.viejo.id)).toEqual([COLEGIO_VECINO]);
+      expect(eventosVecino.items.map((e) => e.nuevo.colegio_id ?? e.viejo.id)).toEqual([
+        COLEGIO_VECINO,
+      ]);
       await cola.canal.remover();
     });
 
@@ -444,7 +630,12 @@ describe.each(motores)('local backend on %s', (motor) => {
       const c = await b.cliente();
       c.supabase.realtime.setAuth('eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYXV0aGVudGljYXRlZCJ9.ZmFsc2E');
       const estados = colector<{ estado: EstadoCanal; error?: Error }>();
-      c.canal('forjado', { tabla: 'cola_despacho' }, () => undefined, (estado, error) => estados.push({ estado, error }));
+      c.canal(
+        'forjado',
+        { tabla: 'cola_despacho' },
+        () => undefined,
+        (estado, error) => estados.push({ estado, error }),
+      );
       const error = await estados.esperar((e) => e.estado === 'CHANNEL_ERROR');
       expect(error.error?.message).toMatch(/Invalid JWT/);
     });
@@ -460,9 +651,16 @@ describe.each(motores)('local backend on %s', (motor) => {
         global: { fetch: fetchNode },
         realtime: { transport: WebSocket as never },
       });
-      const { error } = await servicio.storage.from('fotos-alumnos').upload(ruta, bytes, { contentType: 'image/jpeg', upsert: true });
+      const { error } = await servicio.storage
+        .from('fotos-alumnos')
+        .upload(ruta, bytes, { contentType: 'image/jpeg', upsert: true });
       expect(error).toBeNull();
-      const vecino = await servicio.storage.from('fotos-alumnos').upload(`${COLEGIO_VECINO}/${ALUMNO_VECINO}.jpg`, bytes, { contentType: 'image/jpeg', upsert: true });
+      const vecino = await servicio.storage
+        .from('fotos-alumnos')
+        .upload(`${COLEGIO_VECINO}/${ALUMNO_VECINO}.jpg`, bytes, {
+          contentType: 'image/jpeg',
+          upsert: true,
+        });
       expect(vecino.error).toBeNull();
     });
 
@@ -479,15 +677,22 @@ describe.each(motores)('local backend on %s', (motor) => {
 
     it('refuses another school, anon, a forged token, a token for another object and an expired one', async () => {
       const c = await entrar(b, GUARDIA);
-      await expect(c.descargar('fotos-alumnos', `${COLEGIO_VECINO}/${ALUMNO_VECINO}.jpg`)).rejects.toBeInstanceOf(ErrorBackend);
-      await expect(c.urlFirmada('fotos-alumnos', `${COLEGIO_VECINO}/${ALUMNO_VECINO}.jpg`)).rejects.toThrow('Object not found');
+      await expect(
+        c.descargar('fotos-alumnos', `${COLEGIO_VECINO}/${ALUMNO_VECINO}.jpg`),
+      ).rejects.toBeInstanceOf(ErrorBackend);
+      await expect(
+        c.urlFirmada('fotos-alumnos', `${COLEGIO_VECINO}/${ALUMNO_VECINO}.jpg`),
+      ).rejects.toThrow('Object not found');
       const anon = await b.cliente();
       await expect(anon.urlFirmada('fotos-alumnos', ruta)).rejects.toThrow('Object not found');
 
       const url = new URL(await c.urlFirmada('fotos-alumnos', ruta, 3600));
       const token = url.searchParams.get('token')!;
       const forjada = new URL(url);
-      forjada.searchParams.set('token', `${token.slice(0, token.lastIndexOf('.'))}.${Buffer.from('x').toString('base64url')}`);
+      forjada.searchParams.set(
+        'token',
+        `${token.slice(0, token.lastIndexOf('.'))}.${Buffer.from('x').toString('base64url')}`,
+      );
       const otra = new URL(url);
       otra.pathname = `/storage/v1/object/sign/fotos-alumnos/${COLEGIO_VECINO}/${ALUMNO_VECINO}.jpg`;
       const corta = await c.urlFirmada('fotos-alumnos', ruta, 1);
@@ -510,29 +715,45 @@ describe.each(motores)('local backend on %s', (motor) => {
         realtime: { transport: WebSocket as never },
       });
       const blob = new Blob([new Uint8Array(bytes)], { type: 'image/png' });
-      const { error } = await servicio.storage.from('tutores-fotos').upload(`${COLEGIO}/blob.png`, blob, { upsert: true });
+      const { error } = await servicio.storage
+        .from('tutores-fotos')
+        .upload(`${COLEGIO}/blob.png`, blob, { upsert: true });
       expect(error).toBeNull();
       const c = await entrar(b, GUARDIA);
       expect(Buffer.from(await c.descargar('tutores-fotos', `${COLEGIO}/blob.png`))).toEqual(bytes);
-      const [fila] = await b.sql<{ m: string }>(`select metadata->>'mimetype' as m from storage.objects where name = $1`, [`${COLEGIO}/blob.png`]);
+      const [fila] = await b.sql<{ m: string }>(
+        `select metadata->>'mimetype' as m from storage.objects where name = $1`,
+        [`${COLEGIO}/blob.png`],
+      );
       expect(fila!.m).toBe('image/png');
     });
 
     it('refuses an upload without the service key', async () => {
       const c = await entrar(b, GUARDIA);
-      const { error } = await c.supabase.storage.from('fotos-alumnos').upload(`${COLEGIO}/intruso.jpg`, bytes);
+      const { error } = await c.supabase.storage
+        .from('fotos-alumnos')
+        .upload(`${COLEGIO}/intruso.jpg`, bytes);
       expect(error).not.toBeNull();
-      expect(await b.sql(`select 1 from storage.objects where name = $1`, [`${COLEGIO}/intruso.jpg`])).toEqual([]);
+      expect(
+        await b.sql(`select 1 from storage.objects where name = $1`, [`${COLEGIO}/intruso.jpg`]),
+      ).toEqual([]);
     });
   });
 
   it('keeps committed data across a stop and a restart on the same port', async () => {
-    await b.sql(`insert into public.config_excepciones_acceso (id, colegio_id, fecha, motivo) values ('f1000000-0000-4000-8000-000000000099', $1, current_date, 'persiste')`, [COLEGIO]);
+    await b.sql(
+      `insert into public.config_excepciones_acceso (id, colegio_id, fecha, motivo) values ('f1000000-0000-4000-8000-000000000099', $1, current_date, 'persiste')`,
+      [COLEGIO],
+    );
     await b.detener();
     const c = await b.cliente();
     await expect(c.rpc('obtener_operacion_modo')).rejects.toThrow(/network|connection/i);
     await b.reiniciar();
-    expect(await b.sql(`select motivo from public.config_excepciones_acceso where id = 'f1000000-0000-4000-8000-000000000099'`)).toEqual([{ motivo: 'persiste' }]);
+    expect(
+      await b.sql(
+        `select motivo from public.config_excepciones_acceso where id = 'f1000000-0000-4000-8000-000000000099'`,
+      ),
+    ).toEqual([{ motivo: 'persiste' }]);
     const guardia = await entrar(b, GUARDIA);
     expect(await guardia.rpc('obtener_operacion_modo')).toBe('porteria_carros');
   });

@@ -17,7 +17,11 @@ afterAll(async () => {
   await b?.cerrar();
 });
 
-async function tokens(): Promise<{ access_token: string; refresh_token: string; expires_in: number }> {
+async function tokens(): Promise<{
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+}> {
   const guardia = b.cuentas.guardia!;
   const res = await fetchNode(`${b.url}/auth/v1/token?grant_type=password`, {
     method: 'POST',
@@ -31,22 +35,41 @@ const caducar = () => new Promise((r) => setTimeout(r, VIDA_S * 1000 + 1100));
 
 it('an expired token: REST answers 401 PGRST303, and a realtime channel is closed at its next change', async () => {
   const { access_token } = await tokens();
-  const ws = new WebSocket(`${b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${b.anonKey}&vsn=2.0.0`);
+  const ws = new WebSocket(
+    `${b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${b.anonKey}&vsn=2.0.0`,
+  );
   const frames: unknown[][] = [];
   ws.on('message', (d) => frames.push(JSON.parse(d.toString()) as unknown[]));
   await new Promise((r) => ws.once('open', r));
-  ws.send(JSON.stringify(['1', '1', 'realtime:cola', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'cola_despacho' }] }, access_token }]));
+  ws.send(
+    JSON.stringify([
+      '1',
+      '1',
+      'realtime:cola',
+      'phx_join',
+      {
+        config: { postgres_changes: [{ event: '*', schema: 'public', table: 'cola_despacho' }] },
+        access_token,
+      },
+    ]),
+  );
   await caducar();
 
   const res = await fetchNode(`${b.url}/rest/v1/rpc/obtener_operacion_modo`, {
     method: 'POST',
-    headers: { apikey: b.anonKey, Authorization: `Bearer ${access_token}`, 'Content-Type': 'application/json' },
+    headers: {
+      apikey: b.anonKey,
+      Authorization: `Bearer ${access_token}`,
+      'Content-Type': 'application/json',
+    },
     body: '{}',
   });
   expect(res.status).toBe(401);
   expect(await res.json()).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
 
-  await b.sql(`update public.cola_despacho set en_porton_en = now() where colegio_id = 'c0000000-0000-4000-8000-000000000001'`);
+  await b.sql(
+    `update public.cola_despacho set en_porton_en = now() where colegio_id = 'c0000000-0000-4000-8000-000000000001'`,
+  );
   await b.esperarRealtime();
   await new Promise((r) => setTimeout(r, 200));
   const events = frames.filter((f) => f[2] === 'realtime:cola').map((f) => f[3]);

@@ -12,7 +12,11 @@ function b64(v: unknown): string {
 describe('HS256 tokens', () => {
   it('verifies what it signs and gives the claims back', () => {
     const token = signJwt({ sub: 'u1', role: 'authenticated', exp: NOW + 60 }, SECRET);
-    expect(verifyJwt(token, SECRET, NOW)).toEqual({ sub: 'u1', role: 'authenticated', exp: NOW + 60 });
+    expect(verifyJwt(token, SECRET, NOW)).toEqual({
+      sub: 'u1',
+      role: 'authenticated',
+      exp: NOW + 60,
+    });
   });
 
   const valid = signJwt({ role: 'anon', exp: NOW + 60 }, SECRET);
@@ -25,10 +29,18 @@ describe('HS256 tokens', () => {
   it.each([
     ['expired', signJwt({ role: 'anon', exp: NOW }, SECRET), 'expired'],
     ['another secret', signJwt({ role: 'anon', exp: NOW + 60 }, 'otro'), 'signature'],
-    ['a changed payload', `${h}.${b64({ role: 'service_role', exp: NOW + 60 })}.${valid.split('.')[2]}`, 'signature'],
+    [
+      'a changed payload',
+      `${h}.${b64({ role: 'service_role', exp: NOW + 60 })}.${valid.split('.')[2]}`,
+      'signature',
+    ],
     ['alg none', `${b64({ alg: 'none' })}.${p}.`, 'signature'],
     ['alg HS512', signedWith({ alg: 'HS512', typ: 'JWT' }, { role: 'anon' }), 'signature'],
-    ['a non-numeric exp', signedWith({ alg: 'HS256' }, { role: 'anon', exp: '9999999999' }), 'malformed'],
+    [
+      'a non-numeric exp',
+      signedWith({ alg: 'HS256' }, { role: 'anon', exp: '9999999999' }),
+      'malformed',
+    ],
     ['two parts', `${h}.${p}`, 'malformed'],
     ['garbage', 'a.b.c', 'malformed'],
   ])('refuses a token with %s', (_caso, token, reason) => {

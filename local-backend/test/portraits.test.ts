@@ -16,7 +16,7 @@ function chunks(png: Buffer): { type: string; data: Buffer }[] {
     return (c ^ 0xffffffff) >>> 0;
   };
   const out: { type: string; data: Buffer }[] = [];
-  for (let i = 8; i < png.length; ) {
+  for (let i = 8; i < png.length;) {
     const len = png.readUInt32BE(i);
     const body = png.subarray(i + 4, i + 8 + len);
     expect(png.readUInt32BE(i + 8 + len)).toBe(crc(body));
@@ -32,7 +32,9 @@ describe('demo portraits', () => {
     const parts = chunks(png);
     expect(parts.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
     const ihdr = parts[0]!.data;
-    expect([ihdr.readUInt32BE(0), ihdr.readUInt32BE(4), ihdr[8], ihdr[9]]).toEqual([160, 200, 8, 2]);
+    expect([ihdr.readUInt32BE(0), ihdr.readUInt32BE(4), ihdr[8], ihdr[9]]).toEqual([
+      160, 200, 8, 2,
+    ]);
     expect(inflateSync(parts[1]!.data).length).toBe(200 * (160 * 3 + 1));
     expect(portrait('María Fernanda López', 'tutor')).toEqual(png);
     expect(portrait('Roberto Zelaya', 'tutor')).not.toEqual(png);

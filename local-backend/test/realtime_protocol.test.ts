@@ -32,7 +32,9 @@ afterAll(async () => {
 });
 
 async function conectar(apikey = b.anonKey) {
-  const ws = new WebSocket(`${b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(apikey)}&vsn=2.0.0`);
+  const ws = new WebSocket(
+    `${b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(apikey)}&vsn=2.0.0`,
+  );
   const frames: Frame[] = [];
   const waiters: { pred: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
   ws.on('message', (data) => {
@@ -56,45 +58,89 @@ async function conectar(apikey = b.anonKey) {
       new Promise<Frame>((resolve, reject) => {
         const ya = frames.find(pred);
         if (ya) return resolve(ya);
-        const t = setTimeout(() => reject(new Error(`no such frame; got ${JSON.stringify(frames)}`)), 10_000);
+        const t = setTimeout(
+          () => reject(new Error(`no such frame; got ${JSON.stringify(frames)}`)),
+          10_000,
+        );
         waiters.push({ pred, resolve: (f) => (clearTimeout(t), resolve(f)) });
       }),
   };
 }
 
-const binding = { event: '*', schema: 'public', table: 'cola_despacho', filter: 'colegio_id=eq.c0000000-0000-4000-8000-000000000001' };
+const binding = {
+  event: '*',
+  schema: 'public',
+  table: 'cola_despacho',
+  filter: 'colegio_id=eq.c0000000-0000-4000-8000-000000000001',
+};
 
 it('answers heartbeats, echoes each binding with a numeric id, and closes a channel on a forged token update', async () => {
   const c = await conectar();
   c.send([null, '1', 'phoenix', 'heartbeat', {}]);
-  expect(await c.next((f) => f[1] === '1')).toEqual([null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+  expect(await c.next((f) => f[1] === '1')).toEqual([
+    null,
+    '1',
+    'phoenix',
+    'phx_reply',
+    { status: 'ok', response: {} },
+  ]);
 
-  c.send(['2', '2', 'realtime:cola', 'phx_join', { config: { postgres_changes: [binding, { event: 'INSERT', schema: 'public', table: 'config_excepciones_acceso' }] }, access_token: token }]);
+  c.send([
+    '2',
+    '2',
+    'realtime:cola',
+    'phx_join',
+    {
+      config: {
+        postgres_changes: [
+          binding,
+          { event: 'INSERT', schema: 'public', table: 'config_excepciones_acceso' },
+        ],
+      },
+      access_token: token,
+    },
+  ]);
   const reply = await c.next((f) => f[1] === '2');
   expect(reply[3]).toBe('phx_reply');
   const response = reply[4].response as { postgres_changes: { id: unknown }[] };
   expect(reply[4].status).toBe('ok');
   expect(response.postgres_changes).toEqual([
     { ...binding, id: expect.any(Number) },
-    { event: 'INSERT', schema: 'public', table: 'config_excepciones_acceso', id: expect.any(Number) },
+    {
+      event: 'INSERT',
+      schema: 'public',
+      table: 'config_excepciones_acceso',
+      id: expect.any(Number),
+    },
   ]);
 
   c.send(['2', '3', 'realtime:cola', 'access_token', { access_token: `${token}x` }]);
   await c.next((f) => f[2] === 'realtime:cola' && f[3] === 'system' && f[4].status === 'error');
   await c.next((f) => f[2] === 'realtime:cola' && f[3] === 'phx_close');
   c.send(['2', '4', 'realtime:cola', 'phx_leave', {}]);
-  expect((await c.next((f) => f[1] === '4'))[4]).toEqual({ status: 'error', response: { reason: 'unmatched topic' } });
+  expect((await c.next((f) => f[1] === '4'))[4]).toEqual({
+    status: 'error',
+    response: { reason: 'unmatched topic' },
+  });
   c.ws.close();
 });
 
 it('sends the hosted payload shape, and follows an access_token update (whose rows the caller may see)', async () => {
   const c = await conectar();
   // Joined with the neighbour school's guard: the demo school's rows are not visible to it.
-  c.send(['1', '1', 'realtime:cola', 'phx_join', { config: { postgres_changes: [binding] }, access_token: tokenVecino }]);
+  c.send([
+    '1',
+    '1',
+    'realtime:cola',
+    'phx_join',
+    { config: { postgres_changes: [binding] }, access_token: tokenVecino },
+  ]);
   const reply = await c.next((f) => f[1] === '1');
   const id = (reply[4].response as { postgres_changes: { id: number }[] }).postgres_changes[0]!.id;
   const cambiar = (n: number) =>
-    b.sql(`update public.cola_despacho set en_porton_en = now() where id = '60000000-0000-4000-8000-00000000000${n}'`);
+    b.sql(
+      `update public.cola_despacho set en_porton_en = now() where id = '60000000-0000-4000-8000-00000000000${n}'`,
+    );
   await cambiar(1);
   await b.esperarRealtime();
   c.send(['1', '2', 'realtime:cola', 'access_token', { access_token: token }]);
@@ -104,9 +150,19 @@ it('sends the hosted payload shape, and follows an access_token update (whose ro
   const frame = await c.next((f) => f[3] === 'postgres_changes');
   expect(frame[4].ids).toEqual([id]);
   const data = frame[4].data as Record<string, unknown>;
-  expect(data).toMatchObject({ schema: 'public', table: 'cola_despacho', type: 'UPDATE', errors: null });
+  expect(data).toMatchObject({
+    schema: 'public',
+    table: 'cola_despacho',
+    type: 'UPDATE',
+    errors: null,
+  });
   expect(data.commit_timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-  expect(data.columns).toEqual(expect.arrayContaining([{ name: 'id', type: 'uuid' }, { name: 'en_porton_en', type: 'timestamptz' }]));
+  expect(data.columns).toEqual(
+    expect.arrayContaining([
+      { name: 'id', type: 'uuid' },
+      { name: 'en_porton_en', type: 'timestamptz' },
+    ]),
+  );
   expect((data.record as { id: string }).id).toBe('60000000-0000-4000-8000-000000000002');
   expect(data.old_record).toEqual({ id: '60000000-0000-4000-8000-000000000002' });
   // The change made while the neighbour's token was in force never arrived.
@@ -124,9 +180,18 @@ it.each([
   ['an unknown operator', { ...binding, filter: 'colegio_id=like.x' }],
 ])('refuses a join with %s', async (_caso, pedido) => {
   const c = await conectar();
-  c.send(['1', '1', 'realtime:x', 'phx_join', { config: { postgres_changes: [pedido] }, access_token: token }]);
+  c.send([
+    '1',
+    '1',
+    'realtime:x',
+    'phx_join',
+    { config: { postgres_changes: [pedido] }, access_token: token },
+  ]);
   const reply = await c.next((f) => f[1] === '1');
-  expect(reply[4]).toMatchObject({ status: 'error', response: { reason: expect.stringMatching(/Unable to subscribe/) } });
+  expect(reply[4]).toMatchObject({
+    status: 'error',
+    response: { reason: expect.stringMatching(/Unable to subscribe/) },
+  });
   c.ws.close();
 });
 

@@ -19,7 +19,8 @@ const GUARDIA = 'guardia@demo.kestrova.test';
 
 /** The demo guard: its demo account when the demo lists one, else the seeded user with a fresh password. */
 async function entrarComoGuardia(backendLocal: BackendLocal): Promise<BackendClient> {
-  if (backendLocal.listaCuentas.some((a) => a.email === GUARDIA)) return backendLocal.cliente(GUARDIA);
+  if (backendLocal.listaCuentas.some((a) => a.email === GUARDIA))
+    return backendLocal.cliente(GUARDIA);
   const clave = randomBytes(12).toString('base64url');
   await backendLocal.sql(
     `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', 4)),
@@ -77,13 +78,25 @@ it('an entry by ID card with its photo from storage, then the manual exit of the
 
   const encontrados = await SalidaManualService.buscarAlumnos('sofia');
   expect(encontrados.map((a) => a['nombre_completo'])).toEqual(['Sofía López Martínez']);
-  expect(Object.keys(encontrados[0]).sort()).toEqual(['foto_url', 'grado', 'id', 'jornada', 'nombre_completo']);
+  expect(Object.keys(encontrados[0]).sort()).toEqual([
+    'foto_url',
+    'grado',
+    'id',
+    'jornada',
+    'nombre_completo',
+  ]);
 
   vistos.length = 0;
   await ctl.registrarSalidaManual(String(encontrados[0]['id']), refrescar);
   const salida = vistos.find((s) => s.alumnoNombre === 'Sofía López Martínez')!;
-  expect(salida).toMatchObject({ alumnoDetalle: 'Salida manual registrada.', statusColor: ColorEstado.azulClaro });
-  expect(ctl.state).toMatchObject({ alumnoNombre: 'Apunte al código QR', mostrarSalidaManual: false });
+  expect(salida).toMatchObject({
+    alumnoDetalle: 'Salida manual registrada.',
+    statusColor: ColorEstado.azulClaro,
+  });
+  expect(ctl.state).toMatchObject({
+    alumnoNombre: 'Apunte al código QR',
+    mostrarSalidaManual: false,
+  });
   expect(await SalidaManualService.buscarAlumnos('sofia')).toEqual([]);
   expect(sonidos.tocados).toEqual(['exito', 'exito']);
 });

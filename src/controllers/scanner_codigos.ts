@@ -22,7 +22,10 @@ export function esCarnet(codigo: string): boolean {
 }
 
 /** "ENTRADA" or "SALIDA" when the guard chose it and the code is an ID card; otherwise none. */
-export function movimientoForzado(movimiento: string | null | undefined, codigo: string): 'ENTRADA' | 'SALIDA' | null {
+export function movimientoForzado(
+  movimiento: string | null | undefined,
+  codigo: string,
+): 'ENTRADA' | 'SALIDA' | null {
   const m = (movimiento ?? '').trim().toUpperCase();
   if ((m === 'ENTRADA' || m === 'SALIDA') && esCarnet(codigo)) return m;
   return null;

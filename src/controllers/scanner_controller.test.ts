@@ -108,7 +108,11 @@ describe('guards', () => {
 
   it('a fresh controller shows the ready state in blue without the manual exit', () => {
     const s = new ScannerController(new ClienteRpcFalso()).state;
-    expect([s.alumnoNombre, s.statusColor, s.mostrarSalidaManual]).toEqual([LISTO, ColorEstado.azul, false]);
+    expect([s.alumnoNombre, s.statusColor, s.mostrarSalidaManual]).toEqual([
+      LISTO,
+      ColorEstado.azul,
+      false,
+    ]);
   });
 });
 
@@ -157,19 +161,71 @@ describe('answers and failures', () => {
   const red = new ErrorBackend('Network connection failed (fetch failed)');
   it.each([
     // failure, code, movement → title, detail, manual exit during and after, offline tried
-    [new ErrorProcedimiento('boom', 'P0001'), '1', null, 'NO SE PUDO PROCESAR', 'Intentá de nuevo en unos segundos.', false, false],
-    [new ErrorProcedimiento('boom', 'P0001'), 'PX-9', null, 'NO SE PUDO PROCESAR', 'Intentá de nuevo en unos segundos.', true, false],
-    [new ErrorAutenticacion('JWT expired', 401), 'PX-9', null, 'SESIÓN EXPIRADA', 'Cierre sesión y vuelva a entrar como guardia.', false, false],
-    [red, '1', 'SALIDA', 'SIN CONEXIÓN', 'La salida necesita internet. Intentá de nuevo.', false, false],
-    [red, '1', 'ENTRADA', 'SIN CONEXIÓN', 'Sin conexión a internet. Verifique la red e intente de nuevo.', false, true],
-    [red, 'PX-9', null, 'SIN CONEXIÓN', 'Sin conexión a internet. Verifique la red e intente de nuevo.', true, true],
+    [
+      new ErrorProcedimiento('boom', 'P0001'),
+      '1',
+      null,
+      'NO SE PUDO PROCESAR',
+      'Intentá de nuevo en unos segundos.',
+      false,
+      false,
+    ],
+    [
+      new ErrorProcedimiento('boom', 'P0001'),
+      'PX-9',
+      null,
+      'NO SE PUDO PROCESAR',
+      'Intentá de nuevo en unos segundos.',
+      true,
+      false,
+    ],
+    [
+      new ErrorAutenticacion('JWT expired', 401),
+      'PX-9',
+      null,
+      'SESIÓN EXPIRADA',
+      'Cierre sesión y vuelva a entrar como guardia.',
+      false,
+      false,
+    ],
+    [
+      red,
+      '1',
+      'SALIDA',
+      'SIN CONEXIÓN',
+      'La salida necesita internet. Intentá de nuevo.',
+      false,
+      false,
+    ],
+    [
+      red,
+      '1',
+      'ENTRADA',
+      'SIN CONEXIÓN',
+      'Sin conexión a internet. Verifique la red e intente de nuevo.',
+      false,
+      true,
+    ],
+    [
+      red,
+      'PX-9',
+      null,
+      'SIN CONEXIÓN',
+      'Sin conexión a internet. Verifique la red e intente de nuevo.',
+      true,
+      true,
+    ],
     [new Error('algo raro'), 'GA-3', null, 'NO SE PUDO PROCESAR', 'algo raro', false, false],
   ])('%s on %s (%s)', async (fallo, codigo, movimiento, titulo, detalle, manual, offline) => {
     const h = montar();
     h.cliente.responder(CARNET, fallo).responder(GENERAL, fallo);
     await completar(h.ctl.procesarCodigo(codigo, h.refrescar, movimiento));
     const error = h.historial[1].s;
-    expect(error).toMatchObject({ alumnoNombre: titulo, alumnoDetalle: detalle, statusColor: ColorEstado.rojo });
+    expect(error).toMatchObject({
+      alumnoNombre: titulo,
+      alumnoDetalle: detalle,
+      statusColor: ColorEstado.rojo,
+    });
     expect(error.mostrarSalidaManual).toBe(manual);
     expect(h.duracion(titulo)).toBe(4000);
     expect(h.sonidos.tocados).toEqual(['error']);
@@ -182,10 +238,22 @@ describe('answers and failures', () => {
     [new ErrorFormato('Respuesta vacía del servidor.'), 'Respuesta vacía del servidor.'],
     [new SyntaxError('Unexpected token'), 'Unexpected token'],
     [new Error('Socket closed'), 'Sin conexión a internet. Verifique la red e intente de nuevo.'],
-    [new Error('CONNECTION refused'), 'Sin conexión a internet. Verifique la red e intente de nuevo.'],
-    [new Error('Request timeout: 20 s'), 'El servidor tardó demasiado. Intente de nuevo en unos segundos.'],
-    [new Error('operation timed out'), 'El servidor tardó demasiado. Intente de nuevo en unos segundos.'],
-    [new Error("type 'int' is not a subtype of 'String'"), 'Respuesta inválida del servidor. Intente de nuevo.'],
+    [
+      new Error('CONNECTION refused'),
+      'Sin conexión a internet. Verifique la red e intente de nuevo.',
+    ],
+    [
+      new Error('Request timeout: 20 s'),
+      'El servidor tardó demasiado. Intente de nuevo en unos segundos.',
+    ],
+    [
+      new Error('operation timed out'),
+      'El servidor tardó demasiado. Intente de nuevo en unos segundos.',
+    ],
+    [
+      new Error("type 'int' is not a subtype of 'String'"),
+      'Respuesta inválida del servidor. Intente de nuevo.',
+    ],
     [new Error('x'.repeat(141)), 'Error de formato o conexión.'],
     [new Error('x'.repeat(140)), 'x'.repeat(140)],
     ['texto suelto', 'texto suelto'],
@@ -197,7 +265,12 @@ describe('answers and failures', () => {
 describe('offline attempt', () => {
   it('an allowed late entry is queued, shown orange as pending for 5.5 s and then in cooldown', async () => {
     const h = montar();
-    h.db.alumnos.set('C-1', { id: 'a1', colegio_id: 'colegio-1', nombre_completo: 'Ana Pérez', foto_url: null });
+    h.db.alumnos.set('C-1', {
+      id: 'a1',
+      colegio_id: 'colegio-1',
+      nombre_completo: 'Ana Pérez',
+      foto_url: null,
+    });
     h.db.fotos.set('alumno:a1', new Uint8Array([9]));
     h.offline.decision = { permitido: true, mensaje: 'Llegada tarde', tardanza: true };
     h.cliente.responder(GENERAL, new ErrorBackend('Network connection failed'));
@@ -207,7 +280,10 @@ describe('offline attempt', () => {
     await h.ctl.procesarCodigo('OTRO', h.refrescar, null);
     await completar(scan);
     const r = h.historial.find((p) => p.s.alumnoNombre === 'Ana Pérez')!.s;
-    expect(r).toMatchObject({ alumnoDetalle: 'Llegada tarde (pendiente de sincronizar)', statusColor: ColorEstado.naranja });
+    expect(r).toMatchObject({
+      alumnoDetalle: 'Llegada tarde (pendiente de sincronizar)',
+      statusColor: ColorEstado.naranja,
+    });
     expect(r.fotoBytes).toEqual(new Uint8Array([9]));
     expect(h.duracion('Ana Pérez')).toBe(5500);
     expect(h.sonidos.tocados).toEqual(['exito']);
@@ -222,7 +298,11 @@ describe('offline attempt', () => {
 
   it('a refusal shows "ACCESO BLOQUEADO" with its message for 4 s and queues nothing', async () => {
     const h = montar();
-    h.offline.decision = { permitido: false, mensaje: 'Alumno no encontrado en caché local.', tardanza: false };
+    h.offline.decision = {
+      permitido: false,
+      mensaje: 'Alumno no encontrado en caché local.',
+      tardanza: false,
+    };
     h.cliente.responder(GENERAL, new ErrorBackend('connection refused'));
     await completar(h.ctl.procesarCodigo('C-2', h.refrescar, null));
     expect(h.historial[1].s).toMatchObject({
@@ -240,7 +320,9 @@ describe('offline attempt', () => {
     h.cliente.responder(GENERAL, new ErrorBackend('Network connection failed'));
     h.db.fallar = new Error('database is locked');
     await completar(h.ctl.procesarCodigo('C-3', h.refrescar, null));
-    expect(h.historial.find((p) => p.s.alumnoNombre === 'Estudiante')?.s.statusColor).toBe(ColorEstado.verde);
+    expect(h.historial.find((p) => p.s.alumnoNombre === 'Estudiante')?.s.statusColor).toBe(
+      ColorEstado.verde,
+    );
     expect(h.titulos()).not.toContain('SIN CONEXIÓN');
   });
 
@@ -254,7 +336,11 @@ describe('offline attempt', () => {
 });
 
 describe('duplicate cooldown', () => {
-  async function escanearDosVeces(inicio: string, segundos: number, primera: unknown = { success: true }) {
+  async function escanearDosVeces(
+    inicio: string,
+    segundos: number,
+    primera: unknown = { success: true },
+  ) {
     jest.setSystemTime(new Date(inicio));
     const h = montar();
     h.cliente.responder(GENERAL, primera, { success: true });
@@ -302,7 +388,9 @@ describe('duplicate cooldown', () => {
   });
 
   it('a failed scan, a pending pickup and a tutor code are not remembered; letter case counts', async () => {
-    expect((await escanearDosVeces('2026-03-02T15:00:00Z', 5, { success: false })).h.cliente.llamadas).toHaveLength(2);
+    expect(
+      (await escanearDosVeces('2026-03-02T15:00:00Z', 5, { success: false })).h.cliente.llamadas,
+    ).toHaveLength(2);
     const h = montar();
     h.cliente.responder(GENERAL, { success: true });
     await completar(h.ctl.procesarCodigo('KSV-1', h.refrescar, null));
@@ -314,7 +402,12 @@ describe('duplicate cooldown', () => {
 
   it('the notice shows the cached name and offers the manual exit for a server token', async () => {
     const h = montar();
-    h.db.alumnos.set('PX-5', { id: 'a5', colegio_id: 'colegio-1', nombre_completo: 'Luis Mora', foto_url: null });
+    h.db.alumnos.set('PX-5', {
+      id: 'a5',
+      colegio_id: 'colegio-1',
+      nombre_completo: 'Luis Mora',
+      foto_url: null,
+    });
     h.cliente.responder(GENERAL, { success: true });
     await completar(h.ctl.procesarCodigo('PX-5', h.refrescar, null));
     await completar(h.ctl.procesarCodigo('PX-5', h.refrescar, null));
@@ -327,9 +420,20 @@ describe('results on screen', () => {
   it.each([
     [{ success: true }, 'Estudiante', 'Procesado', ColorEstado.verde, 'exito', 4000],
     [{ success: false }, 'ACCESO BLOQUEADO', 'Procesado', ColorEstado.rojo, 'error', 7000],
-    [{ success: false, tipo: 'FOTO_TUTOR_REQUERIDA', detalle: 'Sin foto' }, 'FOTO NO REGISTRADA', 'Sin foto', ColorEstado.naranjaOscuro, 'error', 7000],
     [
-      { success: false, tipo: 'RETIRO_TUTOR_BLOQUEADO', hijos_pendientes: [{ nombre: 'Sofía' }, 5] },
+      { success: false, tipo: 'FOTO_TUTOR_REQUERIDA', detalle: 'Sin foto' },
+      'FOTO NO REGISTRADA',
+      'Sin foto',
+      ColorEstado.naranjaOscuro,
+      'error',
+      7000,
+    ],
+    [
+      {
+        success: false,
+        tipo: 'RETIRO_TUTOR_BLOQUEADO',
+        hijos_pendientes: [{ nombre: 'Sofía' }, 5],
+      },
       'VENTANA DE SALIDA CERRADA',
       'Sofía: Fuera de ventana de salida\nAlumno: No disponible',
       ColorEstado.rojo,
@@ -340,21 +444,36 @@ describe('results on screen', () => {
     const h = montar();
     h.cliente.responder(GENERAL, respuesta);
     await completar(h.ctl.procesarCodigo('1', h.refrescar, null));
-    expect(h.historial[1].s).toMatchObject({ alumnoNombre: titulo, alumnoDetalle: detalle, statusColor: color });
+    expect(h.historial[1].s).toMatchObject({
+      alumnoNombre: titulo,
+      alumnoDetalle: detalle,
+      statusColor: color,
+    });
     expect(h.sonidos.tocados).toEqual([sonido]);
     expect(h.duracion(titulo)).toBe(pausa);
   });
 
   it('"hijos" is ignored for an entry, "tutores" shown for every code', async () => {
     const h = montar();
-    h.cliente.responder(GENERAL, { success: true, tipo: 'ENTRADA', hijos: [{ alumno_id: 1 }], tutores: [{ id: 't1' }] });
+    h.cliente.responder(GENERAL, {
+      success: true,
+      tipo: 'ENTRADA',
+      hijos: [{ alumno_id: 1 }],
+      tutores: [{ id: 't1' }],
+    });
     await completar(h.ctl.procesarCodigo('1', h.refrescar, null));
     expect(h.historial[1].s.listaHijos).toEqual([]);
     expect(h.historial[1].s.listaTutores).toEqual([{ id: 't1' }]);
   });
 
   it('an exit with a photo only in storage stays 4 s; with it in memory 5.5 s', async () => {
-    const respuesta = { success: true, tipo: 'SALIDA', nombre: 'Eva', alumno_id: 'a7', foto_url: 'a7.jpg' };
+    const respuesta = {
+      success: true,
+      tipo: 'SALIDA',
+      nombre: 'Eva',
+      alumno_id: 'a7',
+      foto_url: 'a7.jpg',
+    };
     const sinFoto = montar();
     sinFoto.cliente.responder(GENERAL, respuesta);
     await completar(sinFoto.ctl.procesarCodigo('7', sinFoto.refrescar, null));
@@ -372,9 +491,14 @@ describe('results on screen', () => {
   it('a newer scan during the pause takes over: the older one neither returns to ready nor frees its busy flag', async () => {
     const h = montar();
     let responderB!: (v: unknown) => void;
-    h.cliente.responder(GENERAL, { success: false, nombre: 'A' }, () => new Promise((r) => (responderB = r)), {
-      success: true,
-    });
+    h.cliente.responder(
+      GENERAL,
+      { success: false, nombre: 'A' },
+      () => new Promise((r) => (responderB = r)),
+      {
+        success: true,
+      },
+    );
     const a = h.ctl.procesarCodigo('A', h.refrescar, null);
     await jest.advanceTimersByTimeAsync(1000);
     const b = h.ctl.procesarCodigo('B', h.refrescar, null);
@@ -386,16 +510,31 @@ describe('results on screen', () => {
     expect(h.cliente.llamadas).toHaveLength(2);
     responderB({ success: true, nombre: 'Beto' });
     await completar(b);
-    expect(h.titulos()).toEqual(['Procesando código...', 'ACCESO BLOQUEADO', 'Procesando código...', 'Beto', LISTO]);
+    expect(h.titulos()).toEqual([
+      'Procesando código...',
+      'ACCESO BLOQUEADO',
+      'Procesando código...',
+      'Beto',
+      LISTO,
+    ]);
   });
 });
 
 describe('tutor pickup', () => {
-  const hijo = (id: number, estado = 'pendiente_autorizacion') => ({ alumno_id: id, estado, nombre: `H${id}` });
+  const hijo = (id: number, estado = 'pendiente_autorizacion') => ({
+    alumno_id: id,
+    estado,
+    nombre: `H${id}`,
+  });
 
   async function pendiente(hijos: unknown[]) {
     const h = montar();
-    h.cliente.responder(GENERAL, { success: true, tipo: 'RETIRO_TUTOR_PENDIENTE', nombre: 'Marta', hijos });
+    h.cliente.responder(GENERAL, {
+      success: true,
+      tipo: 'RETIRO_TUTOR_PENDIENTE',
+      nombre: 'Marta',
+      hijos,
+    });
     await completar(h.ctl.procesarCodigo(' KSV-7 ', h.refrescar, null));
     return h;
   }
@@ -420,7 +559,10 @@ describe('tutor pickup', () => {
     h.ctl.toggleAlumnoSeleccionado('7', h.refrescar);
     expect(h.ctl.state.alumnosSeleccionados.size).toBe(0);
     await completar(h.ctl.autorizarRetiro(h.refrescar));
-    expect(h.cliente.llamadas[1]).toEqual({ nombre: AUTORIZAR, parametros: { p_codigo_escaneado: 'KSV-7', p_alumno_ids: ['7'] } });
+    expect(h.cliente.llamadas[1]).toEqual({
+      nombre: AUTORIZAR,
+      parametros: { p_codigo_escaneado: 'KSV-7', p_alumno_ids: ['7'] },
+    });
     expect(h.ctl.state).toMatchObject({ alumnoNombre: LISTO, mostrarSalidaManual: false });
     expect(h.sonidos.tocados).toEqual(['exito', 'exito']);
     await completar(h.ctl.procesarCodigo('KSV-7', h.refrescar, null));
@@ -461,25 +603,47 @@ describe('tutor pickup', () => {
 
   it.each([
     [{ success: false }, 'NO AUTORIZADO', 'No se pudo confirmar la entrega.', 1800],
-    [{ success: false, tipo: 'FUERA DE HORARIO', detalle: 'Vuelva luego' }, 'FUERA DE HORARIO', 'Vuelva luego', 1800],
-    [new ErrorProcedimiento('denied', '42501'), 'NO SE PUDO AUTORIZAR', 'Intentá de nuevo en unos segundos.', 4000],
-    [new ErrorBackend('Network connection failed'), 'ERROR AL AUTORIZAR', 'Sin conexión a internet. Verifique la red e intente de nuevo.', 4000],
+    [
+      { success: false, tipo: 'FUERA DE HORARIO', detalle: 'Vuelva luego' },
+      'FUERA DE HORARIO',
+      'Vuelva luego',
+      1800,
+    ],
+    [
+      new ErrorProcedimiento('denied', '42501'),
+      'NO SE PUDO AUTORIZAR',
+      'Intentá de nuevo en unos segundos.',
+      4000,
+    ],
+    [
+      new ErrorBackend('Network connection failed'),
+      'ERROR AL AUTORIZAR',
+      'Sin conexión a internet. Verifique la red e intente de nuevo.',
+      4000,
+    ],
     [null, 'ERROR AL AUTORIZAR', 'El servidor devolvió una respuesta vacía.', 4000],
-  ])('answer %s shows %j, then ready with the manual exit', async (respuesta, titulo, detalle, pausa) => {
-    const h = await pendiente([hijo(7)]);
-    h.cliente.responder(AUTORIZAR, respuesta);
-    const autorizacion = h.ctl.autorizarRetiro(h.refrescar);
-    await jest.advanceTimersByTimeAsync(100);
-    // Busy during the whole confirmation, its refusal included.
-    await h.ctl.procesarCodigo('NUEVO', h.refrescar, null);
-    await completar(autorizacion);
-    expect(h.titulos().slice(-3)).toEqual(['Entrega confirmada', titulo, LISTO]);
-    expect(h.historial.at(-2)!.s).toMatchObject({ alumnoDetalle: detalle, statusColor: ColorEstado.rojo, mostrarSalidaManual: true });
-    expect(h.duracion(titulo)).toBe(pausa);
-    expect(h.ctl.state.mostrarSalidaManual).toBe(true);
-    expect(h.sonidos.tocados).toEqual(['exito', 'error']);
-    expect(h.cliente.llamadas).toHaveLength(2);
-  });
+  ])(
+    'answer %s shows %j, then ready with the manual exit',
+    async (respuesta, titulo, detalle, pausa) => {
+      const h = await pendiente([hijo(7)]);
+      h.cliente.responder(AUTORIZAR, respuesta);
+      const autorizacion = h.ctl.autorizarRetiro(h.refrescar);
+      await jest.advanceTimersByTimeAsync(100);
+      // Busy during the whole confirmation, its refusal included.
+      await h.ctl.procesarCodigo('NUEVO', h.refrescar, null);
+      await completar(autorizacion);
+      expect(h.titulos().slice(-3)).toEqual(['Entrega confirmada', titulo, LISTO]);
+      expect(h.historial.at(-2)!.s).toMatchObject({
+        alumnoDetalle: detalle,
+        statusColor: ColorEstado.rojo,
+        mostrarSalidaManual: true,
+      });
+      expect(h.duracion(titulo)).toBe(pausa);
+      expect(h.ctl.state.mostrarSalidaManual).toBe(true);
+      expect(h.sonidos.tocados).toEqual(['exito', 'error']);
+      expect(h.cliente.llamadas).toHaveLength(2);
+    },
+  );
 
   it('the selection changes only while a pickup waits; cancelling returns to ready', async () => {
     const h = montar();
@@ -496,27 +660,52 @@ describe('tutor pickup', () => {
 describe('manual exit', () => {
   it('a success shows the name in light blue over its detail, then ready without the offer', async () => {
     const h = montar();
-    h.salidaResponde({ success: true, tipo: 'SALIDA', nombre: 'Eva Ruiz', detalle: 'Salida registrada' });
+    h.salidaResponde({
+      success: true,
+      tipo: 'SALIDA',
+      nombre: 'Eva Ruiz',
+      detalle: 'Salida registrada',
+    });
     await completar(h.ctl.registrarSalidaManual('a1', h.refrescar));
     expect(h.salidas).toEqual(['a1']);
     expect(h.titulos()).toEqual(['Registrando salida...', 'Eva Ruiz', LISTO]);
-    expect(h.historial[0].s).toMatchObject({ isProcessing: true, statusColor: ColorEstado.amarillo, mostrarSalidaManual: true });
-    expect(h.historial[1].s).toMatchObject({ alumnoDetalle: 'Salida registrada', statusColor: ColorEstado.azulClaro, mostrarSalidaManual: false });
+    expect(h.historial[0].s).toMatchObject({
+      isProcessing: true,
+      statusColor: ColorEstado.amarillo,
+      mostrarSalidaManual: true,
+    });
+    expect(h.historial[1].s).toMatchObject({
+      alumnoDetalle: 'Salida registrada',
+      statusColor: ColorEstado.azulClaro,
+      mostrarSalidaManual: false,
+    });
     expect(h.ctl.state.mostrarSalidaManual).toBe(false);
   });
 
   it.each([
     [{ success: false, detalle: 'Ya salió' }, 'ACCESO BLOQUEADO', 'Ya salió', 7000],
     [null, 'NO SE PUDO REGISTRAR', 'No se pudo registrar la salida.', 4000],
-    [new ErrorBackend('Network connection failed'), 'NO SE PUDO REGISTRAR', 'No se pudo registrar la salida.', 4000],
-  ])('answer %s shows %j and the ready state still offers the manual exit', async (respuesta, titulo, detalle, pausa) => {
-    const h = montar();
-    h.salidaResponde(respuesta);
-    await completar(h.ctl.registrarSalidaManual('a1', h.refrescar));
-    expect(h.historial[1].s).toMatchObject({ alumnoNombre: titulo, alumnoDetalle: detalle, mostrarSalidaManual: true });
-    expect(h.duracion(titulo)).toBe(pausa);
-    expect(h.ctl.state).toMatchObject({ alumnoNombre: LISTO, mostrarSalidaManual: true });
-  });
+    [
+      new ErrorBackend('Network connection failed'),
+      'NO SE PUDO REGISTRAR',
+      'No se pudo registrar la salida.',
+      4000,
+    ],
+  ])(
+    'answer %s shows %j and the ready state still offers the manual exit',
+    async (respuesta, titulo, detalle, pausa) => {
+      const h = montar();
+      h.salidaResponde(respuesta);
+      await completar(h.ctl.registrarSalidaManual('a1', h.refrescar));
+      expect(h.historial[1].s).toMatchObject({
+        alumnoNombre: titulo,
+        alumnoDetalle: detalle,
+        mostrarSalidaManual: true,
+      });
+      expect(h.duracion(titulo)).toBe(pausa);
+      expect(h.ctl.state).toMatchObject({ alumnoNombre: LISTO, mostrarSalidaManual: true });
+    },
+  );
 
   it('does nothing while a scan is processed', async () => {
     const h = montar();
@@ -530,7 +719,12 @@ describe('manual exit', () => {
   it('a scan started during its result pause is not overwritten by its return to ready', async () => {
     const h = montar();
     h.salidaResponde({ success: false });
-    h.cliente.responder(GENERAL, { success: true, tipo: 'RETIRO_TUTOR_PENDIENTE', nombre: 'Marta', hijos: [] });
+    h.cliente.responder(GENERAL, {
+      success: true,
+      tipo: 'RETIRO_TUTOR_PENDIENTE',
+      nombre: 'Marta',
+      hijos: [],
+    });
     const salida = h.ctl.registrarSalidaManual('a1', h.refrescar);
     await jest.advanceTimersByTimeAsync(1000);
     await completar(h.ctl.procesarCodigo('KSV-1', h.refrescar, null));

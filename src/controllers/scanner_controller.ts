@@ -22,30 +22,6 @@
  * - the photo hydration patches the screen only while the result it was started for is still the
  *   one on screen (same generation and same result token); otherwise the photos stay in the caches.
  */
-import { comoTexto } from '@/lib/como_texto';
-import { logDebug, textoDeFallo } from '@/lib/log';
-import {
-  ColorEstado,
-  esMapa,
-  type EntradaLista,
-  estadoBase,
-  estadoError,
-  estadoListo,
-  estadoProcesando,
-  type Mapa,
-  ScannerStateData,
-} from '@/models/scanner_state';
-import { backend, ErrorAutenticacion, ErrorProcedimiento } from '@/platform/backend';
-import {
-  BUCKET_FOTOS_ALUMNOS,
-  BUCKET_FOTOS_TUTORES,
-  FotoScanCache,
-} from '@/services/foto_scan_cache';
-import { offlineAcceso } from '@/services/offline/offline_acceso_coordinator';
-import { type OfflineAcceso } from '@/services/offline/offline_acceso_tipos';
-import { SalidaManualService } from '@/services/salida_manual_service';
-import { ScanSoundService } from '@/services/scan_sound_service';
-
 import {
   cooldownQrDuplicadoMs,
   esQrTutor,
@@ -69,6 +45,29 @@ import {
   seleccionInicialHijos,
   tituloYColor,
 } from '@/controllers/scanner_resultado';
+import { comoTexto } from '@/lib/como_texto';
+import { logDebug, textoDeFallo } from '@/lib/log';
+import {
+  ColorEstado,
+  type EntradaLista,
+  esMapa,
+  estadoBase,
+  estadoError,
+  estadoListo,
+  estadoProcesando,
+  type Mapa,
+  ScannerStateData,
+} from '@/models/scanner_state';
+import { backend, ErrorAutenticacion, ErrorProcedimiento } from '@/platform/backend';
+import {
+  BUCKET_FOTOS_ALUMNOS,
+  BUCKET_FOTOS_TUTORES,
+  FotoScanCache,
+} from '@/services/foto_scan_cache';
+import { offlineAcceso } from '@/services/offline/offline_acceso_coordinator';
+import { type OfflineAcceso } from '@/services/offline/offline_acceso_tipos';
+import { SalidaManualService } from '@/services/salida_manual_service';
+import { ScanSoundService } from '@/services/scan_sound_service';
 
 export type Refrescar = () => void;
 
@@ -120,10 +119,15 @@ export class ScannerController {
   private readonly _sonidos: SonidosEscaner;
   private readonly _salidaManual: RegistroSalidaManual;
 
-  constructor(cliente?: ClienteEscaner, offline?: OfflineAcceso, dependencias: DependenciasEscaner = {}) {
+  constructor(
+    cliente?: ClienteEscaner,
+    offline?: OfflineAcceso,
+    dependencias: DependenciasEscaner = {},
+  ) {
     this._clienteDado = cliente ?? null;
     this._offline = offline ?? offlineAcceso;
-    this._fotos = dependencias.fotos ?? (offline ? new FotoScanCache({ offline }) : FotoScanCache.instance);
+    this._fotos =
+      dependencias.fotos ?? (offline ? new FotoScanCache({ offline }) : FotoScanCache.instance);
     this._sonidos = dependencias.sonidos ?? ScanSoundService;
     this._salidaManual = dependencias.salidaManual ?? SalidaManualService;
   }
@@ -133,7 +137,11 @@ export class ScannerController {
     return this._clienteDado ?? backend();
   }
 
-  private _ponerEstado(nuevo: ScannerStateData, refrescar: Refrescar, resultado: object | null = null): void {
+  private _ponerEstado(
+    nuevo: ScannerStateData,
+    refrescar: Refrescar,
+    resultado: object | null = null,
+  ): void {
     this.state = nuevo;
     this._resultadoEnPantalla = resultado;
     refrescar();
@@ -142,7 +150,11 @@ export class ScannerController {
   // ---------------------------------------------------------------------------------------------
   // Scan pipeline
 
-  async procesarCodigo(texto: string, refrescar: Refrescar, movimiento?: string | null): Promise<void> {
+  async procesarCodigo(
+    texto: string,
+    refrescar: Refrescar,
+    movimiento?: string | null,
+  ): Promise<void> {
     const codigo = texto.trim();
     if (this._procesando || !codigo || this.state.requiereAutorizacion) return;
     if (this._esMismoQrEnCooldown(codigo)) {
@@ -166,7 +178,10 @@ export class ScannerController {
       const { success, tipo, pendiente } = leerRespuesta(respuesta);
       const falloTutor = esFalloQrTutor(success, tipo, codigo, respuesta);
       if (success && !pendiente) this._registrarEscaneo(codigo);
-      const ok = await this._aplicarResultado(respuesta, falloTutor, refrescar, { codigoEscaneado: codigo, prefetch });
+      const ok = await this._aplicarResultado(respuesta, falloTutor, refrescar, {
+        codigoEscaneado: codigo,
+        prefetch,
+      });
       m = ok ? false : falloTutor;
       keep = this.state.requiereAutorizacion;
     } catch (fallo) {
@@ -197,13 +212,23 @@ export class ScannerController {
     if (fallo instanceof ErrorProcedimiento) {
       logDebug(`❌ ERROR RPC ESCANEO: ${fallo.message} (code: ${fallo.code})`);
       this._procesando = false;
-      await this._mostrarError('NO SE PUDO PROCESAR', 'Intentá de nuevo en unos segundos.', p, refrescar);
+      await this._mostrarError(
+        'NO SE PUDO PROCESAR',
+        'Intentá de nuevo en unos segundos.',
+        p,
+        refrescar,
+      );
       return p || this.state.mostrarSalidaManual;
     }
     if (fallo instanceof ErrorAutenticacion) {
       logDebug(`❌ ERROR AUTH ESCANEO: ${fallo.message}`);
       this._procesando = false;
-      await this._mostrarError('SESIÓN EXPIRADA', 'Cierre sesión y vuelva a entrar como guardia.', false, refrescar);
+      await this._mostrarError(
+        'SESIÓN EXPIRADA',
+        'Cierre sesión y vuelva a entrar como guardia.',
+        false,
+        refrescar,
+      );
       return false;
     }
     logDebug(`❌ ERROR EN ESCANEO: ${textoDeFallo(fallo)}`);
@@ -211,7 +236,12 @@ export class ScannerController {
     if (pareceErrorRed(fallo)) {
       if ((movimiento ?? '').trim().toUpperCase() === 'SALIDA') {
         this._procesando = false;
-        await this._mostrarError('SIN CONEXIÓN', 'La salida necesita internet. Intentá de nuevo.', false, refrescar);
+        await this._mostrarError(
+          'SIN CONEXIÓN',
+          'La salida necesita internet. Intentá de nuevo.',
+          false,
+          refrescar,
+        );
         return false;
       }
       // The busy flag stays set while an offline result is shown: scans arriving then are dropped.
@@ -225,7 +255,10 @@ export class ScannerController {
     return p || this.state.mostrarSalidaManual;
   }
 
-  private async _escaneoEnServidor(codigo: string, movimiento: string | null | undefined): Promise<unknown> {
+  private async _escaneoEnServidor(
+    codigo: string,
+    movimiento: string | null | undefined,
+  ): Promise<unknown> {
     const forzado = movimientoForzado(movimiento, codigo);
     if (forzado !== null) {
       const raw = await this._cliente.rpc('registrar_movimiento_carnet_guardia', {
@@ -313,7 +346,10 @@ export class ScannerController {
       let nombre: string | null = null;
       let foto: Uint8Array | null = null;
       try {
-        const alumno = await this._offline.db.buscarAlumnoPorCodigo(codigo, this._offline.colegioActual ?? '');
+        const alumno = await this._offline.db.buscarAlumnoPorCodigo(
+          codigo,
+          this._offline.colegioActual ?? '',
+        );
         if (alumno) {
           nombre = alumno.nombre_completo;
           foto = await this._offline.fotoAlumnoSegura(alumno.id);
@@ -376,13 +412,19 @@ export class ScannerController {
       prefetch = await this._fotoLocalPorCodigo(opciones.codigoEscaneado);
     }
     const fotoTutor =
-      (await this._fotoLocalTutor(comoTexto(respuesta['foto_tutor']), comoTexto(respuesta['tutor_id']))) ??
+      (await this._fotoLocalTutor(
+        comoTexto(respuesta['foto_tutor']),
+        comoTexto(respuesta['tutor_id']),
+      )) ??
       prefetch?.fotoTutor ??
       null;
     if (hijos.length > 0) hijos = await this._inyectarFotosLocalHijos(hijos);
     if (tutores.length > 0) tutores = await this._inyectarFotosLocalTutores(tutores);
     const fotoAlumno =
-      (await this._fotoLocalAlumno(comoTexto(respuesta['alumno_id']), comoTexto(respuesta['foto_url']))) ??
+      (await this._fotoLocalAlumno(
+        comoTexto(respuesta['alumno_id']),
+        comoTexto(respuesta['foto_url']),
+      )) ??
       prefetch?.fotoAlumno ??
       null;
 
@@ -432,7 +474,11 @@ export class ScannerController {
     if (seleccion.has(alumnoId)) seleccion.delete(alumnoId);
     else seleccion.add(alumnoId);
     // Still the same pickup result: its photos may still be patched in.
-    this._ponerEstado(this.state.copyWith({ alumnosSeleccionados: seleccion }), refrescar, this._resultadoEnPantalla);
+    this._ponerEstado(
+      this.state.copyWith({ alumnosSeleccionados: seleccion }),
+      refrescar,
+      this._resultadoEnPantalla,
+    );
   }
 
   /** Sends the handover of the selected (or only) eligible children. Needs the server. */
@@ -444,7 +490,12 @@ export class ScannerController {
 
     if (elegibles.length === 0) {
       // Ends the pending pickup; the red notice stays until the next scan.
-      await this._mostrarError('SIN ALUMNOS', 'No hay alumnos elegibles para entregar.', true, refrescar);
+      await this._mostrarError(
+        'SIN ALUMNOS',
+        'No hay alumnos elegibles para entregar.',
+        true,
+        refrescar,
+      );
       return;
     }
     if (elegibles.length >= 2 && seleccion.length === 0) {
@@ -458,7 +509,10 @@ export class ScannerController {
       );
       return;
     }
-    const ids = seleccion.length > 0 ? seleccion : elegibles.map((hijo) => comoTexto(hijo['alumno_id']) ?? '');
+    const ids =
+      seleccion.length > 0
+        ? seleccion
+        : elegibles.map((hijo) => comoTexto(hijo['alumno_id']) ?? '');
 
     this._procesando = true;
     this._ponerEstado(
@@ -474,7 +528,10 @@ export class ScannerController {
     try {
       try {
         const respuesta = parseRpcResponse(
-          await this._cliente.rpc('autorizar_retiro_tutor', { p_codigo_escaneado: codigo, p_alumno_ids: ids }),
+          await this._cliente.rpc('autorizar_retiro_tutor', {
+            p_codigo_escaneado: codigo,
+            p_alumno_ids: ids,
+          }),
         );
         if (respuesta['success'] === true) {
           this._registrarEscaneo(codigo);
@@ -507,9 +564,19 @@ export class ScannerController {
       } catch (fallo) {
         if (fallo instanceof ErrorProcedimiento) {
           logDebug(`❌ ERROR AL AUTORIZAR: ${fallo.message}`);
-          await this._mostrarError('NO SE PUDO AUTORIZAR', 'Intentá de nuevo en unos segundos.', true, refrescar);
+          await this._mostrarError(
+            'NO SE PUDO AUTORIZAR',
+            'Intentá de nuevo en unos segundos.',
+            true,
+            refrescar,
+          );
         } else {
-          await this._mostrarError('ERROR AL AUTORIZAR', mensajeErrorConexion(fallo), true, refrescar);
+          await this._mostrarError(
+            'ERROR AL AUTORIZAR',
+            mensajeErrorConexion(fallo),
+            true,
+            refrescar,
+          );
         }
       }
     } finally {
@@ -546,7 +613,11 @@ export class ScannerController {
         const respuesta = await this._salidaManual.registrarSalida(alumnoId);
         if (respuesta === null) throw new ErrorFormato('Respuesta vacía del servidor.');
         this._procesando = false;
-        const ok = await this._aplicarResultado(respuesta, respuesta['success'] !== true, refrescar);
+        const ok = await this._aplicarResultado(
+          respuesta,
+          respuesta['success'] !== true,
+          refrescar,
+        );
         m = !ok;
       } catch (fallo) {
         logDebug(`❌ ERROR EN SALIDA MANUAL: ${textoDeFallo(fallo)}`);
@@ -554,7 +625,12 @@ export class ScannerController {
         // Only this exit's own screen: a scan that took over meanwhile keeps its display.
         if (this._generacion === g) {
           this._procesando = false;
-          await this._mostrarError('NO SE PUDO REGISTRAR', 'No se pudo registrar la salida.', true, refrescar);
+          await this._mostrarError(
+            'NO SE PUDO REGISTRAR',
+            'No se pudo registrar la salida.',
+            true,
+            refrescar,
+          );
         }
       }
     } finally {
@@ -568,11 +644,17 @@ export class ScannerController {
   // ---------------------------------------------------------------------------------------------
   // Photos
 
-  private _fotoLocalAlumno(alumnoId: string | null, fotoUrl: string | null): Promise<Uint8Array | null> {
+  private _fotoLocalAlumno(
+    alumnoId: string | null,
+    fotoUrl: string | null,
+  ): Promise<Uint8Array | null> {
     return this._fotos.local(BUCKET_FOTOS_ALUMNOS, fotoUrl, { alumnoId });
   }
 
-  private _fotoLocalTutor(fotoTutor: string | null, tutorId: string | null): Promise<Uint8Array | null> {
+  private _fotoLocalTutor(
+    fotoTutor: string | null,
+    tutorId: string | null,
+  ): Promise<Uint8Array | null> {
     return this._fotos.local(BUCKET_FOTOS_TUTORES, fotoTutor, { tutorId });
   }
 
@@ -598,11 +680,15 @@ export class ScannerController {
   }
 
   private _inyectarFotosLocalHijos(hijos: readonly EntradaLista[]): Promise<EntradaLista[]> {
-    return this._inyectarFotosLocal(hijos, 'alumno_id', 'foto_url', (id, ref) => this._fotoLocalAlumno(id, ref));
+    return this._inyectarFotosLocal(hijos, 'alumno_id', 'foto_url', (id, ref) =>
+      this._fotoLocalAlumno(id, ref),
+    );
   }
 
   private _inyectarFotosLocalTutores(tutores: readonly EntradaLista[]): Promise<EntradaLista[]> {
-    return this._inyectarFotosLocal(tutores, 'id', 'foto_tutor', (id, ref) => this._fotoLocalTutor(ref, id));
+    return this._inyectarFotosLocal(tutores, 'id', 'foto_tutor', (id, ref) =>
+      this._fotoLocalTutor(ref, id),
+    );
   }
 
   /** Copies of the entries, same order, with the locally found photos as "foto_bytes". */
@@ -663,7 +749,11 @@ export class ScannerController {
             const copia: Mapa = { ...entrada };
             const referencia = comoTexto(copia[claveFoto]);
             if (copia['foto_bytes'] == null && referencia) {
-              const bytes = await this._fotos.descargarYCachear(bucket, referencia, ids(comoTexto(copia[claveId])));
+              const bytes = await this._fotos.descargarYCachear(
+                bucket,
+                referencia,
+                ids(comoTexto(copia[claveId])),
+              );
               if (bytes) {
                 copia['foto_bytes'] = bytes;
                 cambio = true;
@@ -673,18 +763,41 @@ export class ScannerController {
           }),
         );
       if (hijos.length > 0) {
-        hijos = await descargarEntradas(hijos, 'alumno_id', 'foto_url', BUCKET_FOTOS_ALUMNOS, (id) => ({ alumnoId: id }));
+        hijos = await descargarEntradas(
+          hijos,
+          'alumno_id',
+          'foto_url',
+          BUCKET_FOTOS_ALUMNOS,
+          (id) => ({ alumnoId: id }),
+        );
       }
       if (tutores.length > 0) {
-        tutores = await descargarEntradas(tutores, 'id', 'foto_tutor', BUCKET_FOTOS_TUTORES, (id) => ({ tutorId: id }));
+        tutores = await descargarEntradas(
+          tutores,
+          'id',
+          'foto_tutor',
+          BUCKET_FOTOS_TUTORES,
+          (id) => ({ tutorId: id }),
+        );
       }
     } catch (fallo) {
       logDebug(`⚠️ Hidratación de fotos: ${textoDeFallo(fallo)}`);
       return;
     }
-    if (!cambio || this._generacion !== g || resultado === null || this._resultadoEnPantalla !== resultado) return;
+    if (
+      !cambio ||
+      this._generacion !== g ||
+      resultado === null ||
+      this._resultadoEnPantalla !== resultado
+    )
+      return;
     this._ponerEstado(
-      this.state.copyWith({ fotoBytes: fotoAlumno, fotoTutorBytes: fotoTutor, listaHijos: hijos, listaTutores: tutores }),
+      this.state.copyWith({
+        fotoBytes: fotoAlumno,
+        fotoTutorBytes: fotoTutor,
+        listaHijos: hijos,
+        listaTutores: tutores,
+      }),
       refrescar,
       resultado,
     );

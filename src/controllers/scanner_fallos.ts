@@ -2,11 +2,10 @@
  * Reading the scan procedures' answers and turning failures into what the guard reads. The answer
  * is a JSON object, or a text holding one; anything else is a format failure (`ErrorFormato`).
  */
+import { esTokenServidor } from '@/controllers/scanner_codigos';
 import { comoTexto } from '@/lib/como_texto';
 import { textoDeFallo } from '@/lib/log';
 import { esMapa, type Mapa } from '@/models/scanner_state';
-
-import { esTokenServidor } from '@/controllers/scanner_codigos';
 
 /** An answer of the wrong shape. Its message is shown to the guard. */
 export class ErrorFormato extends Error {
@@ -20,7 +19,8 @@ function nombreDeTipo(valor: unknown): string {
 }
 
 export function parseRpcResponse(raw: unknown): Mapa {
-  if (raw === null || raw === undefined) throw new ErrorFormato('El servidor devolvió una respuesta vacía.');
+  if (raw === null || raw === undefined)
+    throw new ErrorFormato('El servidor devolvió una respuesta vacía.');
   if (typeof raw === 'string') {
     // An invalid JSON text fails with the decoder's own SyntaxError, a format failure too.
     const decodificado: unknown = JSON.parse(raw);
@@ -40,7 +40,15 @@ export function esFalloDeFormato(fallo: unknown): fallo is Error {
   return fallo instanceof ErrorFormato || fallo instanceof SyntaxError;
 }
 
-const PALABRAS_RED = ['socket', 'network', 'connection', 'timeout', 'timed out', 'failed host lookup', 'clientexception'];
+const PALABRAS_RED = [
+  'socket',
+  'network',
+  'connection',
+  'timeout',
+  'timed out',
+  'failed host lookup',
+  'clientexception',
+];
 
 /** Whether a failure looks like the network (so an entry may be decided offline). */
 export function pareceErrorRed(fallo: unknown): boolean {
@@ -59,13 +67,19 @@ export function mensajeErrorConexion(fallo: unknown): string {
   if (t.includes('timeout') || t.includes('timed out')) {
     return 'El servidor tardó demasiado. Intente de nuevo en unos segundos.';
   }
-  if (t.includes('type') && t.includes('subtype')) return 'Respuesta inválida del servidor. Intente de nuevo.';
+  if (t.includes('type') && t.includes('subtype'))
+    return 'Respuesta inválida del servidor. Intente de nuevo.';
   if (texto.length > 140) return 'Error de formato o conexión.';
   return texto;
 }
 
 /** Whether a result offers the manual exit search with it. */
-export function esFalloQrTutor(success: boolean, tipo: string, codigo: string, respuesta: Mapa): boolean {
+export function esFalloQrTutor(
+  success: boolean,
+  tipo: string,
+  codigo: string,
+  respuesta: Mapa,
+): boolean {
   if (success) return false;
   if (tipo === 'FOTO_TUTOR_REQUERIDA' || tipo === 'RETIRO_TUTOR_BLOQUEADO') return true;
   if (tipo.startsWith('QR_TEMPORAL_')) return true;

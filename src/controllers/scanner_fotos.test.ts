@@ -18,11 +18,25 @@ beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   tmp = crearDbTemporal();
   await tmp.db.reemplazarSnapshot(
-    [alumnoDe({ id: 'A1', codigo_cifrado: 'CARNET-A1', nombre_completo: 'Ana Peña', foto_url: 'a1.jpg' })],
+    [
+      alumnoDe({
+        id: 'A1',
+        codigo_cifrado: 'CARNET-A1',
+        nombre_completo: 'Ana Peña',
+        foto_url: 'a1.jpg',
+      }),
+    ],
     'C1',
     [],
     [],
-    [tutorDe({ id: 'T1', codigo_qr_tutor: 'KSV-T1', nombre_tutor: 'Luis Peña', foto_tutor: 't1.jpg' })],
+    [
+      tutorDe({
+        id: 'T1',
+        codigo_qr_tutor: 'KSV-T1',
+        nombre_tutor: 'Luis Peña',
+        foto_tutor: 't1.jpg',
+      }),
+    ],
   );
 });
 
@@ -79,11 +93,11 @@ describe('local photos before the result is shown', () => {
     await completar(h.ctl.procesarCodigo('CARNET-A1', h.refrescar, null));
     const resultado = h.historial[1];
     expect(lista(resultado.fotoBytes)).toEqual(Array.from(CARA));
-    expect((resultado.listaTutores as Record<string, unknown>[]).map((t) => lista(t['foto_bytes'] as Uint8Array))).toEqual([
-      Array.from(CARA_TUTOR),
-      null,
-      null,
-    ]);
+    expect(
+      (resultado.listaTutores as Record<string, unknown>[]).map((t) =>
+        lista(t['foto_bytes'] as Uint8Array),
+      ),
+    ).toEqual([Array.from(CARA_TUTOR), null, null]);
     expect(h.descargas).toEqual([]);
   });
 
@@ -116,7 +130,11 @@ describe('hydration from storage', () => {
     nombre: 'Luis Peña',
     tutor_id: 'T1',
     foto_tutor: 'tutores-fotos/t1.jpg',
-    hijos: [{ alumno_id: 'A1', estado: 'entregado', foto_url: 'a1.jpg' }, { alumno_id: 'A2', foto_url: 'falta.jpg' }, 'x'],
+    hijos: [
+      { alumno_id: 'A1', estado: 'entregado', foto_url: 'a1.jpg' },
+      { alumno_id: 'A2', foto_url: 'falta.jpg' },
+      'x',
+    ],
     tutores: [{ id: 'T2', foto_tutor: 't2.jpg' }],
   };
 
@@ -124,11 +142,17 @@ describe('hydration from storage', () => {
     const h = montar({ 't1.jpg': CARA_TUTOR, 'a1.jpg': CARA, 't2.jpg': CARA_TUTOR }, 1000);
     h.cliente.responder(GENERAL, structuredClone(respuestaRetiro));
     await completar(h.ctl.procesarCodigo('KSV-T1', h.refrescar, null));
-    const parchado = h.historial.find((s) => s.fotoTutorBytes !== null && s.alumnoNombre === 'Luis Peña')!;
+    const parchado = h.historial.find(
+      (s) => s.fotoTutorBytes !== null && s.alumnoNombre === 'Luis Peña',
+    )!;
     expect(lista(parchado.fotoTutorBytes)).toEqual(Array.from(CARA_TUTOR));
     const hijos = parchado.listaHijos as Record<string, unknown>[];
-    expect([lista(hijos[0]['foto_bytes'] as Uint8Array), hijos[1]['foto_bytes'], hijos[2]]).toEqual([Array.from(CARA), undefined, 'x']);
-    expect(lista((parchado.listaTutores[0] as Record<string, unknown>)['foto_bytes'] as Uint8Array)).toEqual(Array.from(CARA_TUTOR));
+    expect([lista(hijos[0]['foto_bytes'] as Uint8Array), hijos[1]['foto_bytes'], hijos[2]]).toEqual(
+      [Array.from(CARA), undefined, 'x'],
+    );
+    expect(
+      lista((parchado.listaTutores[0] as Record<string, unknown>)['foto_bytes'] as Uint8Array),
+    ).toEqual(Array.from(CARA_TUTOR));
     expect(h.ctl.state.alumnoNombre).toBe('Apunte al código QR');
     expect(lista(await tmp.db.leerFotoDescifrada('tutor:T1'))).toEqual(Array.from(CARA_TUTOR));
     expect(lista(await tmp.db.leerFotoDescifrada('alumno:A1'))).toEqual(Array.from(CARA));
@@ -137,7 +161,10 @@ describe('hydration from storage', () => {
 
   it('photos arriving after a newer scan started are kept in the caches but not shown', async () => {
     const h = montar({ 't1.jpg': CARA_TUTOR }, 3000);
-    h.cliente.responder(GENERAL, structuredClone(respuestaRetiro), { success: true, nombre: 'Beto' });
+    h.cliente.responder(GENERAL, structuredClone(respuestaRetiro), {
+      success: true,
+      nombre: 'Beto',
+    });
     const primero = h.ctl.procesarCodigo('KSV-T1', h.refrescar, null);
     await jest.advanceTimersByTimeAsync(1000);
     const segundo = h.ctl.procesarCodigo('CARNET-B', h.refrescar, null);
@@ -151,27 +178,32 @@ describe('hydration from storage', () => {
     ['the return to ready', undefined],
     ['the pickup confirmation', 'autorizar'],
     ['the cancellation', 'cancelar'],
-  ])('photos arriving after %s replaced the result are not patched into the new state', async (_caso, accion) => {
-    const h = montar({ 't1.jpg': CARA_TUTOR, 'a1.jpg': CARA }, 6000);
-    const pendiente = {
-      ...structuredClone(respuestaRetiro),
-      tipo: 'RETIRO_TUTOR_PENDIENTE',
-      hijos: [{ alumno_id: 'A1', estado: 'pendiente_autorizacion', foto_url: 'a1.jpg' }],
-    };
-    h.cliente.responder(GENERAL, accion ? pendiente : structuredClone(respuestaRetiro));
-    h.cliente.responder('autorizar_retiro_tutor', { success: true });
-    await jest.advanceTimersByTimeAsync(0);
-    const scan = h.ctl.procesarCodigo('KSV-T1', h.refrescar, null);
-    await jest.advanceTimersByTimeAsync(100);
-    if (accion === 'autorizar') await h.ctl.autorizarRetiro(h.refrescar);
-    if (accion === 'cancelar') h.ctl.cancelarAutorizacion(h.refrescar);
-    await completar(scan);
-    const final = h.ctl.state;
-    expect(final.alumnoNombre).toBe('Apunte al código QR');
-    expect([final.fotoTutorBytes, final.listaHijos, final.listaTutores]).toEqual([null, [], []]);
-    expect(h.historial.filter((s) => s.alumnoNombre === 'Apunte al código QR' && s.fotoTutorBytes)).toEqual([]);
-    expect(await h.fotos.local('tutores-fotos', 't1.jpg')).toBe(CARA_TUTOR);
-  });
+  ])(
+    'photos arriving after %s replaced the result are not patched into the new state',
+    async (_caso, accion) => {
+      const h = montar({ 't1.jpg': CARA_TUTOR, 'a1.jpg': CARA }, 6000);
+      const pendiente = {
+        ...structuredClone(respuestaRetiro),
+        tipo: 'RETIRO_TUTOR_PENDIENTE',
+        hijos: [{ alumno_id: 'A1', estado: 'pendiente_autorizacion', foto_url: 'a1.jpg' }],
+      };
+      h.cliente.responder(GENERAL, accion ? pendiente : structuredClone(respuestaRetiro));
+      h.cliente.responder('autorizar_retiro_tutor', { success: true });
+      await jest.advanceTimersByTimeAsync(0);
+      const scan = h.ctl.procesarCodigo('KSV-T1', h.refrescar, null);
+      await jest.advanceTimersByTimeAsync(100);
+      if (accion === 'autorizar') await h.ctl.autorizarRetiro(h.refrescar);
+      if (accion === 'cancelar') h.ctl.cancelarAutorizacion(h.refrescar);
+      await completar(scan);
+      const final = h.ctl.state;
+      expect(final.alumnoNombre).toBe('Apunte al código QR');
+      expect([final.fotoTutorBytes, final.listaHijos, final.listaTutores]).toEqual([null, [], []]);
+      expect(
+        h.historial.filter((s) => s.alumnoNombre === 'Apunte al código QR' && s.fotoTutorBytes),
+      ).toEqual([]);
+      expect(await h.fotos.local('tutores-fotos', 't1.jpg')).toBe(CARA_TUTOR);
+    },
+  );
 
   it('a pending pickup whose selection the guard changed is still the same result and gets its photos', async () => {
     const h = montar({ 'a1.jpg': CARA, 't1.jpg': CARA_TUTOR }, 2000);
@@ -190,6 +222,8 @@ describe('hydration from storage', () => {
     expect(s.requiereAutorizacion).toBe(true);
     expect([...s.alumnosSeleccionados]).toEqual(['A1']);
     expect(lista(s.fotoTutorBytes)).toEqual(Array.from(CARA_TUTOR));
-    expect(lista((s.listaHijos[0] as Record<string, unknown>)['foto_bytes'] as Uint8Array)).toEqual(Array.from(CARA));
+    expect(lista((s.listaHijos[0] as Record<string, unknown>)['foto_bytes'] as Uint8Array)).toEqual(
+      Array.from(CARA),
+    );
   });
 });

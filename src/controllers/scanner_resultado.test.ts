@@ -12,8 +12,22 @@ describe('result table', () => {
   it.each([
     // success, tipo, requiere_autorizacion, nombre → title, colour
     [false, 'BLOQUEO_JORNADA', undefined, 'Ana', 'HORARIO INCORRECTO', ColorEstado.rojo],
-    [false, 'RETIRO_TUTOR_BLOQUEADO', undefined, 'Ana', 'VENTANA DE SALIDA CERRADA', ColorEstado.rojo],
-    [false, 'FOTO_TUTOR_REQUERIDA', undefined, null, 'FOTO NO REGISTRADA', ColorEstado.naranjaOscuro],
+    [
+      false,
+      'RETIRO_TUTOR_BLOQUEADO',
+      undefined,
+      'Ana',
+      'VENTANA DE SALIDA CERRADA',
+      ColorEstado.rojo,
+    ],
+    [
+      false,
+      'FOTO_TUTOR_REQUERIDA',
+      undefined,
+      null,
+      'FOTO NO REGISTRADA',
+      ColorEstado.naranjaOscuro,
+    ],
     [false, 'QR_TEMPORAL_USADO', undefined, null, 'QR TEMPORAL USADO', ColorEstado.rojo],
     [false, 'QR_TEMPORAL_INACTIVO', undefined, null, 'QR TEMPORAL INACTIVO', ColorEstado.rojo],
     [false, 'QR_TEMPORAL_VENCIDO', undefined, null, 'QR TEMPORAL VENCIDO', ColorEstado.rojo],
@@ -38,14 +52,23 @@ describe('result table', () => {
     [true, 'ENTRADA', undefined, 'Ana', 'Ana', ColorEstado.verde],
     [true, 'CUALQUIER_OTRO', undefined, null, 'Estudiante', ColorEstado.verde],
     [true, undefined, undefined, null, 'Estudiante', ColorEstado.verde],
-  ])('success %s, tipo %s, auth %s, nombre %s → %s', (success, tipo, auth, nombre, titulo, color) => {
-    const lectura = leerRespuesta({ success, tipo, requiere_autorizacion: auth });
-    expect(tituloYColor(lectura, nombre)).toEqual({ titulo, color });
-  });
+  ])(
+    'success %s, tipo %s, auth %s, nombre %s → %s',
+    (success, tipo, auth, nombre, titulo, color) => {
+      const lectura = leerRespuesta({ success, tipo, requiere_autorizacion: auth });
+      expect(tituloYColor(lectura, nombre)).toEqual({ titulo, color });
+    },
+  );
 
   it('only the boolean true counts as success, and a missing tipo is "ENTRADA"', () => {
-    expect(leerRespuesta({ success: 'true' })).toEqual({ success: false, tipo: 'ENTRADA', pendiente: false });
-    expect(leerRespuesta({ success: true, tipo: null, requiere_autorizacion: 'true' }).pendiente).toBe(false);
+    expect(leerRespuesta({ success: 'true' })).toEqual({
+      success: false,
+      tipo: 'ENTRADA',
+      pendiente: false,
+    });
+    expect(
+      leerRespuesta({ success: true, tipo: null, requiere_autorizacion: 'true' }).pendiente,
+    ).toBe(false);
   });
 
   it('reads "hijos" only for the pickup and parent codes', () => {
@@ -56,9 +79,15 @@ describe('result table', () => {
   });
 
   it.each([
-    [{ hijos_pendientes: [{ nombre: 'Sofía' }, 5] }, 'Sofía: Fuera de ventana de salida\nAlumno: No disponible'],
+    [
+      { hijos_pendientes: [{ nombre: 'Sofía' }, 5] },
+      'Sofía: Fuera de ventana de salida\nAlumno: No disponible',
+    ],
     [{ hijos_pendientes: [{ motivo: 'Ya salió' }], detalle: 'x' }, 'Alumno: Ya salió'],
-    [{ hijos_pendientes: [] }, 'Ningún alumno en ventana de salida. Reintente en el horario asignado.'],
+    [
+      { hijos_pendientes: [] },
+      'Ningún alumno en ventana de salida. Reintente en el horario asignado.',
+    ],
     [{ hijos_pendientes: 'no es lista', detalle: 'Del servidor' }, null],
   ])('closed exit window detail for %j', (respuesta, esperado) => {
     expect(detalleRetiroBloqueado(respuesta)).toBe(esperado);
@@ -84,7 +113,10 @@ describe('result table', () => {
     [true, null, null, [{ foto_url: '' }], 5500],
     [true, null, null, [{ foto_bytes: foto }], 5500],
     [true, null, null, [{ foto_url: null }, 'x'], 4000],
-  ])('pause: success %s, student photo %s, tutor photo %s, children %j → %s ms', (ok, fa, ft, hijos, ms) => {
-    expect(pausaResultadoMs(ok, fa, ft, hijos)).toBe(ms);
-  });
+  ])(
+    'pause: success %s, student photo %s, tutor photo %s, children %j → %s ms',
+    (ok, fa, ft, hijos, ms) => {
+      expect(pausaResultadoMs(ok, fa, ft, hijos)).toBe(ms);
+    },
+  );
 });

@@ -3,7 +3,7 @@
  * and the display pause. The backend decides what a code means; this only renders its answer.
  */
 import { comoTexto } from '@/lib/como_texto';
-import { ColorEstado, esMapa, type EntradaLista, type Mapa } from '@/models/scanner_state';
+import { ColorEstado, type EntradaLista, esMapa, type Mapa } from '@/models/scanner_state';
 
 /** The value when it is a list, else the empty list. */
 export function listaSegura(valor: unknown): EntradaLista[] {
@@ -67,9 +67,13 @@ const EXITOS: Record<string, { predeterminado: string; color: number }> = {
 };
 
 /** Title and colour of a result; `nombre` is the answer's "nombre" as text, or none. */
-export function tituloYColor(lectura: LecturaRespuesta, nombre: string | null): { titulo: string; color: number } {
+export function tituloYColor(
+  lectura: LecturaRespuesta,
+  nombre: string | null,
+): { titulo: string; color: number } {
   const { success, tipo, pendiente } = lectura;
-  if (!success) return TITULOS_RECHAZO[tipo] ?? { titulo: 'ACCESO BLOQUEADO', color: ColorEstado.rojo };
+  if (!success)
+    return TITULOS_RECHAZO[tipo] ?? { titulo: 'ACCESO BLOQUEADO', color: ColorEstado.rojo };
   // A pending pickup wins over every other successful row.
   if (pendiente) return { titulo: nombre ?? 'Responsable', color: ColorEstado.ambar };
   const fila = EXITOS[tipo] ?? { predeterminado: 'Estudiante', color: ColorEstado.verde };
@@ -91,7 +95,8 @@ export function detalleRetiroBloqueado(respuesta: Mapa): string | null {
       )
       .join('\n');
   }
-  if (respuesta['detalle'] == null) return 'Ningún alumno en ventana de salida. Reintente en el horario asignado.';
+  if (respuesta['detalle'] == null)
+    return 'Ningún alumno en ventana de salida. Reintente en el horario asignado.';
   return null;
 }
 
@@ -117,7 +122,11 @@ export function pausaResultadoMs(
   return conFoto(fotoAlumno, fotoTutor, hijos) ? 5500 : 4000;
 }
 
-function conFoto(fotoAlumno: Uint8Array | null, fotoTutor: Uint8Array | null, hijos: readonly EntradaLista[]): boolean {
+function conFoto(
+  fotoAlumno: Uint8Array | null,
+  fotoTutor: Uint8Array | null,
+  hijos: readonly EntradaLista[],
+): boolean {
   if (fotoAlumno || fotoTutor) return true;
   // An empty "foto_url" counts: the child's photo may still come.
   return hijos.some((h) => esMapa(h) && (h['foto_bytes'] != null || h['foto_url'] != null));

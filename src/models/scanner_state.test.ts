@@ -13,7 +13,12 @@ function pendiente(listaHijos: unknown[], requiereAutorizacion = true): ScannerS
 
 describe('ScannerStateData', () => {
   it('copyWith without arguments gives an equal value and never clears a photo', () => {
-    const s = estadoBase({ ...estadoListo(true), fotoBytes: foto, fotoTutorBytes: foto, alumnosSeleccionados: new Set(['1']) });
+    const s = estadoBase({
+      ...estadoListo(true),
+      fotoBytes: foto,
+      fotoTutorBytes: foto,
+      alumnosSeleccionados: new Set(['1']),
+    });
     expect(s.copyWith()).toEqual(s);
     const c = s.copyWith({ fotoBytes: null, alumnoNombre: 'Ana', mostrarSalidaManual: false });
     expect(c.fotoBytes).toBe(foto);
@@ -49,10 +54,16 @@ describe('ScannerStateData', () => {
     [true, 1, false],
     [true, 0, false],
     [false, 3, false],
-  ])('requiereSeleccionMultiHijo with requiereAutorizacion %s and %s eligible → %s', (req, n, esperado) => {
-    const hijos = Array.from({ length: n }, (_, i) => ({ alumno_id: i, estado: 'pendiente_autorizacion' }));
-    expect(pendiente(hijos, req).requiereSeleccionMultiHijo).toBe(esperado);
-  });
+  ])(
+    'requiereSeleccionMultiHijo with requiereAutorizacion %s and %s eligible → %s',
+    (req, n, esperado) => {
+      const hijos = Array.from({ length: n }, (_, i) => ({
+        alumno_id: i,
+        estado: 'pendiente_autorizacion',
+      }));
+      expect(pendiente(hijos, req).requiereSeleccionMultiHijo).toBe(esperado);
+    },
+  );
 
   it('the ready state is blue, with the lists and selection empty', () => {
     const s = estadoListo(false);

@@ -26,7 +26,12 @@ export type EntradaLista = unknown;
 export type Mapa = Record<string, unknown>;
 
 export function esMapa(valor: unknown): valor is Mapa {
-  return typeof valor === 'object' && valor !== null && !Array.isArray(valor) && !(valor instanceof Uint8Array);
+  return (
+    typeof valor === 'object' &&
+    valor !== null &&
+    !Array.isArray(valor) &&
+    !(valor instanceof Uint8Array)
+  );
 }
 
 export interface CamposScannerState {
@@ -47,17 +52,19 @@ export interface CamposScannerState {
 
 /** Every parameter of `copyWith` may be left out (or none) to keep the field. */
 export type CambiosScannerState = {
-  [K in
-    | 'alumnoDetalle'
-    | 'alumnoNombre'
-    | 'alumnosSeleccionados'
-    | 'fotoBytes'
-    | 'fotoTutorBytes'
-    | 'isProcessing'
-    | 'listaHijos'
-    | 'listaTutores'
-    | 'mostrarSalidaManual'
-    | 'statusColor']?: CamposScannerState[K] | null;
+  [
+    K in
+      | 'alumnoDetalle'
+      | 'alumnoNombre'
+      | 'alumnosSeleccionados'
+      | 'fotoBytes'
+      | 'fotoTutorBytes'
+      | 'isProcessing'
+      | 'listaHijos'
+      | 'listaTutores'
+      | 'mostrarSalidaManual'
+      | 'statusColor'
+  ]?: CamposScannerState[K] | null;
 };
 
 export class ScannerStateData {
@@ -133,7 +140,10 @@ const LISTA_VACIA: readonly EntradaLista[] = Object.freeze([]);
 /** A state with the ready state's values for every field not given. */
 export function estadoBase(
   campos: Partial<CamposScannerState> &
-    Pick<CamposScannerState, 'isProcessing' | 'alumnoNombre' | 'alumnoDetalle' | 'statusColor' | 'mostrarSalidaManual'>,
+    Pick<
+      CamposScannerState,
+      'isProcessing' | 'alumnoNombre' | 'alumnoDetalle' | 'statusColor' | 'mostrarSalidaManual'
+    >,
 ): ScannerStateData {
   return new ScannerStateData({
     listaHijos: LISTA_VACIA,
@@ -164,7 +174,11 @@ export function estadoProcesando(mostrarSalidaManual: boolean): ScannerStateData
   });
 }
 
-export function estadoError(titulo: string, detalle: string, mostrarSalidaManual: boolean): ScannerStateData {
+export function estadoError(
+  titulo: string,
+  detalle: string,
+  mostrarSalidaManual: boolean,
+): ScannerStateData {
   return estadoBase({
     isProcessing: false,
     alumnoNombre: titulo,

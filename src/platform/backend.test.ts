@@ -16,7 +16,9 @@ const ANON = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJh';
 type Manejador = (req: http.IncomingMessage, res: http.ServerResponse, cuerpo: string) => void;
 
 /** A throw-away HTTP server on 127.0.0.1 answering with `manejador`. */
-async function servidor(manejador: Manejador): Promise<{ url: string; cerrar: () => Promise<void> }> {
+async function servidor(
+  manejador: Manejador,
+): Promise<{ url: string; cerrar: () => Promise<void> }> {
   const srv = http.createServer((req, res) => {
     let cuerpo = '';
     req.on('data', (c) => (cuerpo += c));
@@ -34,7 +36,12 @@ async function servidor(manejador: Manejador): Promise<{ url: string; cerrar: ()
   };
 }
 
-function json(res: http.ServerResponse, status: number, cuerpo: unknown, cabeceras: Record<string, string> = {}) {
+function json(
+  res: http.ServerResponse,
+  status: number,
+  cuerpo: unknown,
+  cabeceras: Record<string, string> = {},
+) {
   res.writeHead(status, { 'Content-Type': 'application/json', ...cabeceras });
   res.end(JSON.stringify(cuerpo));
 }
@@ -63,7 +70,9 @@ describe('BackendClient: classification of failures', () => {
     });
     cerrar.push(s.cerrar);
     const cliente = await crear(s.url);
-    const fallo = await cliente.rpc('procesar_escaneo_general', { p_codigo_escaneado: 'A1' }).catch((e) => e);
+    const fallo = await cliente
+      .rpc('procesar_escaneo_general', { p_codigo_escaneado: 'A1' })
+      .catch((e) => e);
     expect(fallo).toBeInstanceOf(ErrorProcedimiento);
     expect(fallo).toMatchObject({ message: 'No autorizado', code: 'P0001', status: 400 });
   });
@@ -72,11 +81,14 @@ describe('BackendClient: classification of failures', () => {
     const s = await servidor((req, res) => {
       if (req.url?.includes('id=eq.uno')) json(res, 200, [{ rol: 'guardia' }]);
       else if (req.url?.includes('id=eq.nadie')) json(res, 200, []);
-      else json(res, 401, { code: '42501', message: 'permission denied for table perfiles_usuarios' });
+      else
+        json(res, 401, { code: '42501', message: 'permission denied for table perfiles_usuarios' });
     });
     cerrar.push(s.cerrar);
     const cliente = await crear(s.url);
-    await expect(cliente.leerUno('perfiles_usuarios', 'rol', 'id', 'uno')).resolves.toEqual({ rol: 'guardia' });
+    await expect(cliente.leerUno('perfiles_usuarios', 'rol', 'id', 'uno')).resolves.toEqual({
+      rol: 'guardia',
+    });
     await expect(cliente.leerUno('perfiles_usuarios', 'rol', 'id', 'nadie')).resolves.toBeNull();
     await expect(cliente.leerUno('perfiles_usuarios', 'rol', 'id', 'otro')).rejects.toMatchObject({
       name: 'ErrorProcedimiento',
@@ -90,7 +102,11 @@ describe('BackendClient: classification of failures', () => {
         json(
           res,
           400,
-          { code: 'invalid_credentials', error_code: 'invalid_credentials', msg: 'Invalid login credentials' },
+          {
+            code: 'invalid_credentials',
+            error_code: 'invalid_credentials',
+            msg: 'Invalid login credentials',
+          },
           { 'X-Supabase-Api-Version': '2024-01-01' },
         );
       } else json(res, 401, { message: 'Invalid JWT' });
@@ -99,7 +115,11 @@ describe('BackendClient: classification of failures', () => {
     const cliente = await crear(s.url);
     const fallo = await cliente.iniciarSesion('guardia@colegio.hn', 'mala').catch((e) => e);
     expect(fallo).toBeInstanceOf(ErrorAutenticacion);
-    expect(fallo).toMatchObject({ message: 'Invalid login credentials', status: 400, code: 'invalid_credentials' });
+    expect(fallo).toMatchObject({
+      message: 'Invalid login credentials',
+      status: 400,
+      code: 'invalid_credentials',
+    });
     expect(cliente.sesionActual).toBeNull();
   });
 
@@ -135,7 +155,7 @@ describe('BackendClient: classification of failures', () => {
     ['storage', (c: BackendClient) => c.descargar('fotos-alumnos', 'a.jpg')],
   ])('a refused connection on %s is a network failure of the other kind', async (_n, llamada) => {
     const cliente = await crear(await puertoCerrado());
-    const fallo: Error = await llamada(cliente).catch((e: Error) => e) as Error;
+    const fallo: Error = (await llamada(cliente).catch((e: Error) => e)) as Error;
     expect(fallo).toBeInstanceOf(ErrorBackend);
     expect(fallo.message.toLowerCase()).toMatch(/network|connection/);
     expect(esFalloDeTransporte(fallo)).toBe(true);
@@ -148,7 +168,7 @@ describe('BackendClient: classification of failures', () => {
     const s = await servidor(() => undefined);
     cerrar.push(s.cerrar);
     const cliente = await crear(s.url, { limiteSolicitudMs: 300 });
-    const fallo: Error = await llamada(cliente).catch((e: Error) => e) as Error;
+    const fallo: Error = (await llamada(cliente).catch((e: Error) => e)) as Error;
     expect(fallo).toBeInstanceOf(ErrorBackend);
     expect(fallo.message.toLowerCase()).toContain('timeout');
     expect(fallo.message.toLowerCase()).not.toMatch(/network|connection/);
@@ -157,7 +177,9 @@ describe('BackendClient: classification of failures', () => {
   it('a failed name lookup names the host and reads as a failed host lookup', async () => {
     const dnsFalla = (async () => {
       throw Object.assign(new TypeError('fetch failed'), {
-        cause: Object.assign(new Error('getaddrinfo ENOTFOUND kestrova.invalid'), { code: 'ENOTFOUND' }),
+        cause: Object.assign(new Error('getaddrinfo ENOTFOUND kestrova.invalid'), {
+          code: 'ENOTFOUND',
+        }),
       });
     }) as unknown as typeof fetch;
     const cliente = await crear('http://kestrova.invalid', { fetch: dnsFalla });
@@ -168,7 +190,9 @@ describe('BackendClient: classification of failures', () => {
   });
 
   it('a storage error answer is a failure of the other kind with its status', async () => {
-    const s = await servidor((_req, res) => json(res, 400, { statusCode: '404', error: 'not_found', message: 'Object not found' }));
+    const s = await servidor((_req, res) =>
+      json(res, 400, { statusCode: '404', error: 'not_found', message: 'Object not found' }),
+    );
     cerrar.push(s.cerrar);
     const cliente = await crear(s.url);
     const fallo = await cliente.urlFirmada('fotos-alumnos', 'no/existe.jpg').catch((e) => e);

@@ -124,7 +124,8 @@ function describirFalloTransporte(fallo: unknown, url: string): string {
     }
     return `Failed host lookup: '${host}' (network unreachable)`;
   }
-  if (codigo === 'UND_ERR_CONNECT_TIMEOUT') return 'Connection timeout: the backend did not accept the connection';
+  if (codigo === 'UND_ERR_CONNECT_TIMEOUT')
+    return 'Connection timeout: the backend did not accept the connection';
   const detalle = [err?.message, causa?.message].filter(Boolean).join(': ');
   return `Network connection failed${detalle ? ` (${detalle})` : ''}`;
 }
@@ -157,7 +158,9 @@ function crearFetch(base: Fetch, limiteMs: number): Fetch {
       return await base(input, { ...init, signal: controlador.signal });
     } catch (fallo) {
       if (vencido) {
-        throw new ErrorTransporte(`Request timeout: the backend did not answer within ${Math.round(limiteMs / 1000)} s`);
+        throw new ErrorTransporte(
+          `Request timeout: the backend did not answer within ${Math.round(limiteMs / 1000)} s`,
+        );
       }
       if (externa?.aborted) throw fallo;
       throw new ErrorTransporte(describirFalloTransporte(fallo, url));
@@ -184,10 +187,21 @@ function errorDeRespuestaRest(error: ErrorPostgrest, status: number): Error {
   // status 0: supabase-js never got an answer (our fetch threw).
   if (status === 0) return new ErrorBackend(sinPrefijoTransporte(mensaje), null, true);
   if (!error.code) return new ErrorBackend(mensaje, status);
-  return new ErrorProcedimiento(mensaje, error.code, error.details ?? null, error.hint ?? null, status);
+  return new ErrorProcedimiento(
+    mensaje,
+    error.code,
+    error.details ?? null,
+    error.hint ?? null,
+    status,
+  );
 }
 
-function errorDeAuth(error: { message: string; status?: number; code?: string; name?: string }): Error {
+function errorDeAuth(error: {
+  message: string;
+  status?: number;
+  code?: string;
+  name?: string;
+}): Error {
   const status = error.status ?? null;
   // Status 0: no answer at all (our fetch threw). An unknown error: a reply that was not JSON.
   if (error.name === 'AuthRetryableFetchError' && !status) {
@@ -197,7 +211,12 @@ function errorDeAuth(error: { message: string; status?: number; code?: string; n
   return new ErrorAutenticacion(error.message, status, error.code ?? null);
 }
 
-function errorDeStorage(error: { message: string; name?: string; status?: number; originalError?: unknown }): Error {
+function errorDeStorage(error: {
+  message: string;
+  name?: string;
+  status?: number;
+  originalError?: unknown;
+}): Error {
   const transporte = error.originalError instanceof ErrorTransporte;
   return new ErrorBackend(sinPrefijoTransporte(error.message), error.status ?? null, transporte);
 }
@@ -242,7 +261,12 @@ export class BackendClient {
         autoRefreshToken: true,
         detectSessionInUrl: false,
       },
-      global: { fetch: crearFetch((opciones.fetch ?? globalThis.fetch.bind(globalThis)) as Fetch, limite) as typeof fetch },
+      global: {
+        fetch: crearFetch(
+          (opciones.fetch ?? globalThis.fetch.bind(globalThis)) as Fetch,
+          limite,
+        ) as typeof fetch,
+      },
       realtime: opciones.transporteRealtime
         ? { transport: opciones.transporteRealtime as never }
         : undefined,
@@ -321,15 +345,24 @@ export class BackendClient {
     alCambio: (cambio: CambioRealtime) => void,
     alEstado?: (estado: EstadoCanal, error?: Error) => void,
   ): CanalRealtime {
-    const filtro = opciones.filtro ? `${opciones.filtro.columna}=eq.${opciones.filtro.valor}` : undefined;
-    const canal: RealtimeChannel = this._cliente
-      .channel(nombre)
-      .on(
-        'postgres_changes' as never,
-        { event: '*', schema: 'public', table: opciones.tabla, ...(filtro ? { filter: filtro } : {}) },
-        (payload: { eventType: TipoCambio; new: Record<string, unknown>; old: Record<string, unknown> }) =>
-          alCambio({ tipo: payload.eventType, nuevo: payload.new ?? {}, viejo: payload.old ?? {} }),
-      );
+    const filtro = opciones.filtro
+      ? `${opciones.filtro.columna}=eq.${opciones.filtro.valor}`
+      : undefined;
+    const canal: RealtimeChannel = this._cliente.channel(nombre).on(
+      'postgres_changes' as never,
+      {
+        event: '*',
+        schema: 'public',
+        table: opciones.tabla,
+        ...(filtro ? { filter: filtro } : {}),
+      },
+      (payload: {
+        eventType: TipoCambio;
+        new: Record<string, unknown>;
+        old: Record<string, unknown>;
+      }) =>
+        alCambio({ tipo: payload.eventType, nuevo: payload.new ?? {}, viejo: payload.old ?? {} }),
+    );
     canal.subscribe((estado: string, error?: Error) => alEstado?.(estadoDe(estado), error));
     return {
       nombre,
@@ -347,7 +380,9 @@ export class BackendClient {
 
   /** A URL that downloads the object without further credentials, valid `segundos`. */
   async urlFirmada(bucket: string, ruta: string, segundos = 3600): Promise<string> {
-    const { data, error } = await this._cliente.storage.from(bucket).createSignedUrl(ruta, segundos);
+    const { data, error } = await this._cliente.storage
+      .from(bucket)
+      .createSignedUrl(ruta, segundos);
     if (error) throw errorDeStorage(error);
     return data.signedUrl;
   }

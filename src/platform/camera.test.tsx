@@ -4,9 +4,9 @@ import {
   AgrupadorDetecciones,
   ControladorCamaraExpo,
   DETALLE_PERMISO_DENEGADO,
+  type DeteccionCamara,
   ErrorCamara,
   errorDeMontaje,
-  type DeteccionCamara,
   type PermisosCamara,
 } from '@/platform/camera';
 
@@ -16,10 +16,18 @@ async function pasos(n = 10): Promise<void> {
 }
 
 function respuesta(granted: boolean): PermissionResponse {
-  return { granted, status: granted ? 'granted' : 'denied', canAskAgain: true, expires: 'never' } as PermissionResponse;
+  return {
+    granted,
+    status: granted ? 'granted' : 'denied',
+    canAskAgain: true,
+    expires: 'never',
+  } as PermissionResponse;
 }
 
-function permisos(consultar: boolean, solicitar: boolean): PermisosCamara & { solicitudes: number } {
+function permisos(
+  consultar: boolean,
+  solicitar: boolean,
+): PermisosCamara & { solicitudes: number } {
   const p = {
     solicitudes: 0,
     consultar: async () => respuesta(consultar),
@@ -52,7 +60,10 @@ describe('ControladorCamaraExpo', () => {
   it('a refused permission fails the start with the Spanish explanation; a retry asks again', async () => {
     const p = permisos(false, false);
     const c = new ControladorCamaraExpo(p);
-    await expect(c.iniciar()).rejects.toMatchObject({ tipo: 'permisoDenegado', detalle: DETALLE_PERMISO_DENEGADO });
+    await expect(c.iniciar()).rejects.toMatchObject({
+      tipo: 'permisoDenegado',
+      detalle: DETALLE_PERMISO_DENEGADO,
+    });
     expect(c.estado.inicializada).toBe(true);
     expect(c.estado.activa).toBe(false);
     expect(c.estado.error?.tipo).toBe('permisoDenegado');
@@ -65,7 +76,10 @@ describe('ControladorCamaraExpo', () => {
     const inicio = c.iniciar();
     await pasos();
     c._alFallarMontaje({ message: 'Could not start video source' });
-    await expect(inicio).rejects.toMatchObject({ tipo: 'generico', message: 'Could not start video source' });
+    await expect(inicio).rejects.toMatchObject({
+      tipo: 'generico',
+      message: 'Could not start video source',
+    });
     expect(c.estado).toMatchObject({ inicializada: true, activa: false });
   });
 
@@ -109,7 +123,11 @@ describe('ControladorCamaraExpo', () => {
 
 describe('errorDeMontaje', () => {
   it.each([
-    [{ name: 'NotAllowedError', message: 'Permission denied' }, 'permisoDenegado', DETALLE_PERMISO_DENEGADO],
+    [
+      { name: 'NotAllowedError', message: 'Permission denied' },
+      'permisoDenegado',
+      DETALLE_PERMISO_DENEGADO,
+    ],
     [{ name: 'NotFoundError', message: 'Requested device not found' }, 'noSoportado', null],
     [{ message: 'boom' }, 'generico', 'boom'],
     [{}, 'generico', null],
@@ -117,7 +135,7 @@ describe('errorDeMontaje', () => {
     expect(errorDeMontaje(fallo)).toMatchObject({ tipo, detalle });
   });
 
-  it('without a detail the message is the component\'s own sentence', () => {
+  it("without a detail the message is the component's own sentence", () => {
     expect(new ErrorCamara('generico').message).toBe('An unexpected error occurred.');
   });
 });
@@ -132,6 +150,9 @@ describe('AgrupadorDetecciones', () => {
     await Promise.resolve();
     a.agregar({ rawValue: 'C' });
     await Promise.resolve();
-    expect(recibidas).toEqual([{ codigos: [{ rawValue: 'A' }, { rawValue: 'B' }] }, { codigos: [{ rawValue: 'C' }] }]);
+    expect(recibidas).toEqual([
+      { codigos: [{ rawValue: 'A' }, { rawValue: 'B' }] },
+      { codigos: [{ rawValue: 'C' }] },
+    ]);
   });
 });

@@ -7,14 +7,14 @@
 // permission when it is not granted yet, then mounts the preview and waits until it reports
 // that it is ready or that it could not open the camera.
 import {
-  Camera,
-  CameraView,
   type BarcodeScanningResult,
+  Camera,
   type CameraMountError,
+  CameraView,
   type PermissionResponse,
 } from 'expo-camera';
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { Observable } from '@/lib/observable';
 import { useListenable } from '@/lib/use_listenable';
@@ -122,10 +122,17 @@ export function errorDeMontaje(fallo: CameraMountError | Error | unknown): Error
   if (nombre === 'NotAllowedError' || nombre === 'SecurityError') {
     return new ErrorCamara('permisoDenegado', DETALLE_PERMISO_DENEGADO);
   }
-  if (nombre === 'NotFoundError' || nombre === 'OverconstrainedError' || nombre === 'NotSupportedError') {
+  if (
+    nombre === 'NotFoundError' ||
+    nombre === 'OverconstrainedError' ||
+    nombre === 'NotSupportedError'
+  ) {
     return new ErrorCamara('noSoportado');
   }
-  return new ErrorCamara('generico', typeof mensaje === 'string' && mensaje !== '' ? mensaje : null);
+  return new ErrorCamara(
+    'generico',
+    typeof mensaje === 'string' && mensaje !== '' ? mensaje : null,
+  );
 }
 
 /** The controller over expo-camera. Exported for tests; the app uses `plataformaCamara`. */

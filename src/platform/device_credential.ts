@@ -5,15 +5,26 @@ import * as LocalAuthentication from 'expo-local-authentication';
 import { type CredencialDispositivo, ErrorCredencial } from '@/platform/device_credential_types';
 
 /** Results that are the user's answer, not a failure of the component. */
-const RESPUESTAS_USUARIO = new Set(['user_cancel', 'app_cancel', 'system_cancel', 'authentication_failed', 'user_fallback']);
+const RESPUESTAS_USUARIO = new Set([
+  'user_cancel',
+  'app_cancel',
+  'system_cancel',
+  'authentication_failed',
+  'user_fallback',
+]);
 
 class CredencialExpo implements CredencialDispositivo {
   async biometriaDisponible(): Promise<boolean> {
-    return (await LocalAuthentication.hasHardwareAsync()) && (await LocalAuthentication.isEnrolledAsync());
+    return (
+      (await LocalAuthentication.hasHardwareAsync()) &&
+      (await LocalAuthentication.isEnrolledAsync())
+    );
   }
 
   async dispositivoSoportado(): Promise<boolean> {
-    return (await LocalAuthentication.getEnrolledLevelAsync()) !== LocalAuthentication.SecurityLevel.NONE;
+    return (
+      (await LocalAuthentication.getEnrolledLevelAsync()) !== LocalAuthentication.SecurityLevel.NONE
+    );
   }
 
   async autenticar(motivo: string): Promise<boolean> {

@@ -27,14 +27,14 @@ function instalarNavegador(responder: (p: Pedido) => Promise<unknown>) {
     value: {
       ...navegadorOriginal,
       credentials: {
-      create: (opciones: Pedido['opciones']) => {
-        pedidos.push({ tipo: 'create', opciones });
-        return responder({ tipo: 'create', opciones });
-      },
-      get: (opciones: Pedido['opciones']) => {
-        pedidos.push({ tipo: 'get', opciones });
-        return responder({ tipo: 'get', opciones });
-      },
+        create: (opciones: Pedido['opciones']) => {
+          pedidos.push({ tipo: 'create', opciones });
+          return responder({ tipo: 'create', opciones });
+        },
+        get: (opciones: Pedido['opciones']) => {
+          pedidos.push({ tipo: 'get', opciones });
+          return responder({ tipo: 'get', opciones });
+        },
       },
     },
   });
@@ -56,7 +56,10 @@ describe('CredencialWebAuthn (browser device credential)', () => {
   afterEach(() => {
     jest.useRealTimers();
     delete (globalThis as Record<string, unknown>).PublicKeyCredential;
-    Object.defineProperty(globalThis, 'navigator', { configurable: true, value: navegadorOriginal });
+    Object.defineProperty(globalThis, 'navigator', {
+      configurable: true,
+      value: navegadorOriginal,
+    });
   });
 
   it('without WebAuthn the browser has no credential', async () => {
@@ -66,12 +69,17 @@ describe('CredencialWebAuthn (browser device credential)', () => {
 
   it('registers a platform credential with user verification on first use, then asks for it by id', async () => {
     const almacen = new AlmacenSeguroEnMemoria();
-    const pedidos = instalarNavegador(async (p) => (p.tipo === 'create' ? credencialCreada([1, 2, 250]) : asercion()));
+    const pedidos = instalarNavegador(async (p) =>
+      p.tipo === 'create' ? credencialCreada([1, 2, 250]) : asercion(),
+    );
     const c = new CredencialWebAuthn(almacen);
     await expect(c.dispositivoSoportado()).resolves.toBe(true);
     await expect(c.autenticar('Desbloquee Kestrova para continuar')).resolves.toBe(true);
     const alta = pedidos[0].opciones.publicKey as PublicKeyCredentialCreationOptions;
-    expect(alta.authenticatorSelection).toMatchObject({ authenticatorAttachment: 'platform', userVerification: 'required' });
+    expect(alta.authenticatorSelection).toMatchObject({
+      authenticatorAttachment: 'platform',
+      userVerification: 'required',
+    });
     expect([...almacen.datos.values()]).toEqual(['AQL6']);
     await expect(c.autenticar('x')).resolves.toBe(true);
     const pedido = pedidos[1].opciones.publicKey as PublicKeyCredentialRequestOptions;
@@ -81,7 +89,10 @@ describe('CredencialWebAuthn (browser device credential)', () => {
   });
 
   it.each([
-    ['the user refuses', () => Promise.reject(Object.assign(new Error('refused'), { name: 'NotAllowedError' }))],
+    [
+      'the user refuses',
+      () => Promise.reject(Object.assign(new Error('refused'), { name: 'NotAllowedError' })),
+    ],
     ['the authenticator did not verify the user', async () => asercion(SOLO_PRESENTE)],
   ])('unlock fails when %s', async (_caso, respuesta) => {
     const almacen = new AlmacenSeguroEnMemoria();
@@ -108,8 +119,12 @@ describe('CredencialWebAuthn (browser device credential)', () => {
   });
 
   it('an unexpected failure of the browser is thrown as a credential error', async () => {
-    instalarNavegador(() => Promise.reject(Object.assign(new Error('boom'), { name: 'SecurityError' })));
-    await expect(new CredencialWebAuthn(new AlmacenSeguroEnMemoria()).autenticar('x')).rejects.toMatchObject({
+    instalarNavegador(() =>
+      Promise.reject(Object.assign(new Error('boom'), { name: 'SecurityError' })),
+    );
+    await expect(
+      new CredencialWebAuthn(new AlmacenSeguroEnMemoria()).autenticar('x'),
+    ).rejects.toMatchObject({
       name: 'ErrorCredencial',
       codigo: 'SecurityError',
     });

@@ -1,5 +1,5 @@
 // Phone and browser: expo-haptics (the browser's version vibrates where the device can).
-import { ImpactFeedbackStyle, impactAsync } from 'expo-haptics';
+import { impactAsync, ImpactFeedbackStyle } from 'expo-haptics';
 
 export interface Haptica {
   impactoMedio(): Promise<void>;

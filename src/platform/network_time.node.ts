@@ -3,7 +3,11 @@ import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { isIPv6 } from 'node:net';
 
-import { type FuenteHoraRed, horaDeRespuestaSntp, paqueteSolicitudSntp } from '@/platform/network_time_types';
+import {
+  type FuenteHoraRed,
+  horaDeRespuestaSntp,
+  paqueteSolicitudSntp,
+} from '@/platform/network_time_types';
 
 export { FuenteHoraCabeceraHttp } from '@/platform/network_time_types';
 

@@ -9,7 +9,8 @@ export function fuenteHoraRedPlataforma(): FuenteHoraRed {
   _fuente ??= new FuenteHoraCabeceraHttp({
     url: () => `${backend().url.replace(/\/+$/, '')}/auth/v1/health`,
     // With the public key the gateway answers the health check itself (without it: 401).
-    fetch: (url, init) => globalThis.fetch(url, { ...init, headers: { apikey: backend().anonKey } }),
+    fetch: (url, init) =>
+      globalThis.fetch(url, { ...init, headers: { apikey: backend().anonKey } }),
   });
   return _fuente;
 }

@@ -30,7 +30,8 @@ export class FuenteHoraCabeceraHttp implements FuenteHoraRed {
   constructor(private readonly _opciones: OpcionesCabeceraHttp) {}
 
   async obtenerHoraRed(senal: AbortSignal): Promise<number> {
-    const url = typeof this._opciones.url === 'function' ? this._opciones.url() : this._opciones.url;
+    const url =
+      typeof this._opciones.url === 'function' ? this._opciones.url() : this._opciones.url;
     const fetchBase = this._opciones.fetch ?? (globalThis.fetch.bind(globalThis) as Fetch);
     const respuesta = await fetchBase(url, { method: 'GET', cache: 'no-store', signal: senal });
     const fecha = respuesta.headers.get('date');
@@ -65,15 +66,20 @@ export function horaDeRespuestaSntp(respuesta: Uint8Array, nonce: Uint8Array): n
   const version = (respuesta[0] >> 3) & 7;
   const modo = respuesta[0] & 7;
   const estrato = respuesta[1];
-  if (modo !== 4 || version < 3 || version > 4) throw new Error('Respuesta SNTP de un modo inesperado.');
+  if (modo !== 4 || version < 3 || version > 4)
+    throw new Error('Respuesta SNTP de un modo inesperado.');
   for (let i = 0; i < 8; i++) {
-    if (respuesta[24 + i] !== nonce[i]) throw new Error('Respuesta SNTP que no corresponde a la solicitud.');
+    if (respuesta[24 + i] !== nonce[i])
+      throw new Error('Respuesta SNTP que no corresponde a la solicitud.');
   }
-  if (indicador === 3 || estrato === 0 || estrato > 15) throw new Error('Servidor SNTP no sincronizado.');
+  if (indicador === 3 || estrato === 0 || estrato > 15)
+    throw new Error('Servidor SNTP no sincronizado.');
   const segundos = vista.getUint32(40);
   const fraccion = vista.getUint32(44);
   if (segundos === 0 && fraccion === 0) throw new Error('Respuesta SNTP sin hora.');
   // Era 1 begins in February 2036, when the 32-bit seconds wrap: a cleared top bit means era 1.
   const segundosDesde1900 = (segundos & 0x8000_0000) !== 0 ? segundos : segundos + 2 ** 32;
-  return (segundosDesde1900 - SEGUNDOS_1900_A_1970) * 1000 + Math.floor((fraccion * 1000) / 2 ** 32);
+  return (
+    (segundosDesde1900 - SEGUNDOS_1900_A_1970) * 1000 + Math.floor((fraccion * 1000) / 2 ** 32)
+  );
 }

@@ -2,7 +2,10 @@
 // down (iPhones with a notch reject that lock) gets portrait up only.
 import * as ScreenOrientation from 'expo-screen-orientation';
 
-import { type OrientacionPermitida, type OrientacionPlataforma } from '@/platform/orientation_types';
+import {
+  type OrientacionPermitida,
+  type OrientacionPlataforma,
+} from '@/platform/orientation_types';
 
 class OrientacionExpo implements OrientacionPlataforma {
   async permitir(orientacion: OrientacionPermitida): Promise<void> {

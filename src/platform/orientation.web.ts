@@ -1,5 +1,8 @@
 // Browser: the page follows the window; there is nothing to lock.
-import { type OrientacionPermitida, type OrientacionPlataforma } from '@/platform/orientation_types';
+import {
+  type OrientacionPermitida,
+  type OrientacionPlataforma,
+} from '@/platform/orientation_types';
 
 class OrientacionWeb implements OrientacionPlataforma {
   async permitir(_orientacion: OrientacionPermitida): Promise<void> {}

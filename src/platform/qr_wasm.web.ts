@@ -14,7 +14,8 @@ export function urlWasmZxing(): string {
 }
 
 const ajustes = {
-  locateFile: (ruta: string, prefijo: string) => (ruta.endsWith('.wasm') ? urlWasmZxing() : prefijo + ruta),
+  locateFile: (ruta: string, prefijo: string) =>
+    ruta.endsWith('.wasm') ? urlWasmZxing() : prefijo + ruta,
 };
 
 setZXingModuleOverrides(ajustes);

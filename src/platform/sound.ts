@@ -47,7 +47,10 @@ class ReproductorExpo implements ReproductorSonidos {
 
   private get player(): AudioPlayer {
     // Created once and never released: a stop leaves it ready for the next sound.
-    this._player ??= cargarAudio().createAudioPlayer(null, { updateInterval: 1000, keepAudioSessionActive: true });
+    this._player ??= cargarAudio().createAudioPlayer(null, {
+      updateInterval: 1000,
+      keepAudioSessionActive: true,
+    });
     return this._player;
   }
 

@@ -26,7 +26,10 @@ describe('SQLite on better-sqlite3', () => {
   });
 
   it('binds values, returns blobs as bytes and creates the schema only once', async () => {
-    await db.ejecutar('INSERT INTO t (id, b) VALUES (?, ?)', ["x'); DROP TABLE t; --", Uint8Array.from([1, 2, 3])]);
+    await db.ejecutar('INSERT INTO t (id, b) VALUES (?, ?)', [
+      "x'); DROP TABLE t; --",
+      Uint8Array.from([1, 2, 3]),
+    ]);
     const filas = await db.consultar('SELECT id, b FROM t');
     expect(filas[0].id).toBe("x'); DROP TABLE t; --");
     expect(filas[0].b).toBeInstanceOf(Uint8Array);

@@ -40,7 +40,9 @@ function aFila(fila: Record<string, unknown>): FilaSql {
 function comoError(fallo: unknown): Error {
   if (fallo instanceof Error) return fallo;
   const origen = fallo as { message?: unknown; code?: unknown };
-  const error = new Error(typeof origen?.message === 'string' ? origen.message : String(fallo)) as Error & { code?: string };
+  const error = new Error(
+    typeof origen?.message === 'string' ? origen.message : String(fallo),
+  ) as Error & { code?: string };
   error.name = 'SqliteError';
   if (typeof origen?.code === 'string') error.code = origen.code;
   return error;

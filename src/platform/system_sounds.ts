@@ -1,6 +1,6 @@
 // Phone: Expo Go has no module for the system's click and alert sounds, so the fall-back is felt
 // instead of heard: a selection tick for the click, the error pattern for the alert.
-import { NotificationFeedbackType, notificationAsync, selectionAsync } from 'expo-haptics';
+import { notificationAsync, NotificationFeedbackType, selectionAsync } from 'expo-haptics';
 
 import { type SonidosSistema } from '@/platform/system_sounds_types';
 

@@ -8,7 +8,8 @@ let _contexto: ContextoAudio | null = null;
 
 function contexto(): ContextoAudio | null {
   const Clase =
-    (globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext }).AudioContext ??
+    (globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext })
+      .AudioContext ??
     (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
   if (!Clase) return null;
   _contexto ??= new Clase();

@@ -23,8 +23,12 @@ describe('AjustesScreen', () => {
     expect(screen.getByText('Ajustes')).toBeTruthy();
     expect(screen.getByText('ACERCA DE')).toBeTruthy();
     expect(screen.getByText('INFORMACIÓN')).toBeTruthy();
-    expect(screen.getByTestId('ajustes-licencias-subtitulo')).toHaveTextContent(`${ossLicenses.length} paquetes de terceros`);
-    expect(screen.getByTestId('ajustes-version-subtitulo')).toHaveTextContent(/^\d+\.\d+\.\d+\+\d+$/);
+    expect(screen.getByTestId('ajustes-licencias-subtitulo')).toHaveTextContent(
+      `${ossLicenses.length} paquetes de terceros`,
+    );
+    expect(screen.getByTestId('ajustes-version-subtitulo')).toHaveTextContent(
+      /^\d+\.\d+\.\d+\+\d+$/,
+    );
     fireEvent.press(screen.getByTestId('ajustes-licencias'));
     expect(screen.getByTestId('licencias')).toBeTruthy();
     fireEvent.press(screen.getAllByTestId('barra-atras').at(-1)!);

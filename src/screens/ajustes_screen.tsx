@@ -75,12 +75,23 @@ function Fila({
   testID?: string;
 }) {
   const contenido = (
-    <View style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, minHeight: 64 }}>
+    <View
+      style={{
+        flexDirection: 'row',
+        alignItems: 'center',
+        paddingHorizontal: 16,
+        paddingVertical: 12,
+        minHeight: 64,
+      }}
+    >
       <View style={{ minWidth: 40, alignItems: 'flex-start' }}>{inicio}</View>
       <View style={{ width: 16 }} />
       <View style={{ flex: 1 }}>
         <Text style={[{ fontSize: 16, color: css(KvColores.texto) }, estiloTitulo]}>{titulo}</Text>
-        <Text testID={testID ? `${testID}-subtitulo` : undefined} style={{ fontSize: tamanoSubtitulo, color: css(KvColores.gris) }}>
+        <Text
+          testID={testID ? `${testID}-subtitulo` : undefined}
+          style={{ fontSize: tamanoSubtitulo, color: css(KvColores.gris) }}
+        >
           {subtitulo}
         </Text>
       </View>
@@ -135,7 +146,11 @@ export function AjustesScreen() {
         <View style={{ height: 20 }} />
         <_SeccionTitulo titulo="Información" />
         <_TarjetaAjustes>
-          <Fila inicio={<Icono nombre="edificio" color={KvColores.gris} />} titulo="Desarrollado por" subtitulo="Dravensol" />
+          <Fila
+            inicio={<Icono nombre="edificio" color={KvColores.gris} />}
+            titulo="Desarrollado por"
+            subtitulo="Dravensol"
+          />
           <Divisor />
           <Fila
             inicio={<Icono nombre="escudo" color={KvColores.gris} />}

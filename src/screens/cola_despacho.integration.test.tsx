@@ -17,7 +17,11 @@ const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * Waits until `condicion` holds, letting React apply what the network brought meanwhile (the
  * changes arrive outside any test action). Bounded: fails after `limiteMs`.
  */
-async function esperarQue(condicion: () => boolean, descripcion: string, limiteMs = 20_000): Promise<void> {
+async function esperarQue(
+  condicion: () => boolean,
+  descripcion: string,
+  limiteMs = 20_000,
+): Promise<void> {
   const fin = Date.now() + limiteMs;
   for (;;) {
     await act(async () => {
@@ -71,18 +75,25 @@ describe('ColaDespachoPanel with the local backend', () => {
 
   it('a panel shown again right after the previous one went away still gets the live changes', async () => {
     const primera = render(<ColaDespachoPanel cliente={cliente} />);
-    await esperarQue(() => screen.queryByTestId('cola-despacho-lista') !== null, 'la primera carga');
+    await esperarQue(
+      () => screen.queryByTestId('cola-despacho-lista') !== null,
+      'la primera carga',
+    );
     // The guard goes back to the hub and at once to the car line again: the first panel's channel
     // is still leaving when the second panel subscribes under the same name.
     primera.unmount();
     const segunda = render(<ColaDespachoPanel cliente={cliente} />);
-    await esperarQue(() => screen.queryByTestId('cola-despacho-lista') !== null, 'la segunda carga');
+    await esperarQue(
+      () => screen.queryByTestId('cola-despacho-lista') !== null,
+      'la segunda carga',
+    );
     await act(async () => {
       await b.esperarRealtime();
       await dormir(300);
     });
     // What the guard sees, in order: a family reaching the gate moves or appears in it.
-    const cola = () => `${screen.queryByTestId('cola-despacho-estado')?.props.children}: ${nombresEnTarjetas().join(' | ')}`;
+    const cola = () =>
+      `${screen.queryByTestId('cola-despacho-estado')?.props.children}: ${nombresEnTarjetas().join(' | ')}`;
     const antes = cola();
     await act(async () => {
       await b.reportarLlegada();
@@ -100,8 +111,13 @@ describe('ColaDespachoPanel with the local backend', () => {
       [(await b.sql<FilaAbierta>(FILAS_ABIERTAS, [emailGuardia])).map((f) => f.id)],
     );
     const vista = render(<ColaDespachoPanel cliente={cliente} />);
-    await esperarQue(() => screen.queryByTestId('cola-despacho-lista') !== null, 'la primera carga');
-    expect(screen.getByTestId('cola-despacho-resumen')).toHaveTextContent('Nadie en el portón todavía');
+    await esperarQue(
+      () => screen.queryByTestId('cola-despacho-lista') !== null,
+      'la primera carga',
+    );
+    expect(screen.getByTestId('cola-despacho-resumen')).toHaveTextContent(
+      'Nadie en el portón todavía',
+    );
 
     // The demo's "Ya estoy en el portón".
     await act(async () => {
@@ -133,18 +149,25 @@ describe('ColaDespachoPanel with the local backend', () => {
 
     // Siblings of one leaving time are one card; a family with several leaving times has one card
     // per time, each handed over from the large card in turn.
-    for (let turno = 0; turno < familia.length && screen.queryByTestId('cola-despacho-tarjeta-grande'); turno++) {
+    for (
+      let turno = 0;
+      turno < familia.length && screen.queryByTestId('cola-despacho-tarjeta-grande');
+      turno++
+    ) {
       const nombres = String(screen.getByTestId('cola-despacho-nombres').props.children);
       const delTurno = familia.filter((f) => nombres.includes(f.alumno));
       expect(screen.getAllByTestId('cola-despacho-foto-alumno')).toHaveLength(delTurno.length);
       fireEvent.press(screen.getByTestId('cola-despacho-entregar'));
       await esperarQue(
-        () => String(screen.queryByTestId('cola-despacho-nombres')?.props.children ?? '') !== nombres,
+        () =>
+          String(screen.queryByTestId('cola-despacho-nombres')?.props.children ?? '') !== nombres,
         'la tarjeta entregada desaparece',
       );
     }
     expect(screen.queryByTestId('cola-despacho-tarjeta-grande')).toBeNull();
-    expect(screen.getByTestId('cola-despacho-resumen')).toHaveTextContent('Nadie en el portón todavía');
+    expect(screen.getByTestId('cola-despacho-resumen')).toHaveTextContent(
+      'Nadie en el portón todavía',
+    );
     expect(screen.queryByTestId('cola-despacho-error')).toBeNull();
 
     const cerradas = await b.sql<{ estado: string; salidas: number }>(

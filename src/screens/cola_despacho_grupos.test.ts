@@ -1,12 +1,30 @@
-import { agruparCola, claveDeFila, GrupoCola, lineaResumen, listaEspanola } from '@/screens/cola_despacho_grupos';
+import {
+  agruparCola,
+  claveDeFila,
+  GrupoCola,
+  lineaResumen,
+  listaEspanola,
+} from '@/screens/cola_despacho_grupos';
 
 describe('claveDeFila', () => {
   it.each([
-    ['tutor user id and time', { tutor_user_id: 'u1', tutor: 'Marta', hora_salida: '14:30', alumno_id: 'a1' }, 'u1|14:30'],
+    [
+      'tutor user id and time',
+      { tutor_user_id: 'u1', tutor: 'Marta', hora_salida: '14:30', alumno_id: 'a1' },
+      'u1|14:30',
+    ],
     ['tutor user id without a time', { tutor_user_id: 'u1', alumno_id: 'a1' }, 'u1|'],
-    ['empty user id: the tutor name', { tutor_user_id: '', tutor: 'Marta', hora_salida: '14:30' }, 'nom:Marta|14:30'],
+    [
+      'empty user id: the tutor name',
+      { tutor_user_id: '', tutor: 'Marta', hora_salida: '14:30' },
+      'nom:Marta|14:30',
+    ],
     ['no user id: the tutor name', { tutor: 'Marta' }, 'nom:Marta|'],
-    ['no tutor at all: the student', { tutor: '', alumno_id: 'a7', hora_salida: '14:30' }, 'solo:a7'],
+    [
+      'no tutor at all: the student',
+      { tutor: '', alumno_id: 'a7', hora_salida: '14:30' },
+      'solo:a7',
+    ],
     ['nothing at all', {}, 'solo:'],
     ['numbers through their text', { tutor_user_id: 42, hora_salida: 1430 }, '42|1430'],
   ])('%s', (_caso, fila, clave) => {
@@ -82,7 +100,7 @@ describe('agruparCola', () => {
     ]);
   });
 
-  it('orders groups by the first row\'s arrival as plain text, absent first, ties in order of appearance', () => {
+  it("orders groups by the first row's arrival as plain text, absent first, ties in order of appearance", () => {
     const claves = agruparCola([
       { alumno_id: 'b', en_porton_en: '2026-12-19T14:05:00Z' },
       { alumno_id: 'c', en_porton_en: '2026-12-19T14:01:00Z' },

@@ -7,7 +7,11 @@ import {
   type EstadoCanal,
   type OpcionesCanal,
 } from '@/platform/backend';
-import { type ClienteColaDespachoPanel, ColaDespachoPanel, RENOVAR_FOTO_TRAS_MS } from '@/screens/cola_despacho_screen';
+import {
+  type ClienteColaDespachoPanel,
+  ColaDespachoPanel,
+  RENOVAR_FOTO_TRAS_MS,
+} from '@/screens/cola_despacho_screen';
 
 type Fila = Record<string, unknown>;
 
@@ -114,7 +118,13 @@ const hermanos: Fila[] = [
 ];
 
 function fila(id: string, extra: Fila = {}): Fila {
-  return { alumno_id: id, alumno: `Alumno ${id}`, tutor_user_id: `u-${id}`, hora_salida: '15:00', ...extra };
+  return {
+    alumno_id: id,
+    alumno: `Alumno ${id}`,
+    tutor_user_id: `u-${id}`,
+    hora_salida: '15:00',
+    ...extra,
+  };
 }
 
 async function montar(backendFalso: BackendFalso) {
@@ -142,7 +152,9 @@ describe('ColaDespachoPanel: states', () => {
 
   it('an empty queue shows the empty line and the hint box', async () => {
     await montar(new BackendFalso());
-    expect(screen.getByTestId('cola-despacho-resumen')).toHaveTextContent('Nadie en el portón todavía');
+    expect(screen.getByTestId('cola-despacho-resumen')).toHaveTextContent(
+      'Nadie en el portón todavía',
+    );
     expect(screen.getByTestId('cola-despacho-vacio')).toHaveTextContent(
       'Cuando un padre toque “Ya estoy en el portón”, aparece aquí. Hermanos de la misma hora salen juntos.',
     );
@@ -164,7 +176,9 @@ describe('ColaDespachoPanel: states', () => {
     const b = new BackendFalso();
     b.falloListar = new ErrorBackend('Network connection failed');
     await montar(b);
-    expect(screen.getByTestId('cola-despacho-error')).toHaveTextContent('No se pudo cargar la cola.');
+    expect(screen.getByTestId('cola-despacho-error')).toHaveTextContent(
+      'No se pudo cargar la cola.',
+    );
     expect(screen.getByTestId('cola-despacho-error')).toHaveStyle({ color: '#e24b4b' });
   });
 });
@@ -186,7 +200,9 @@ describe('ColaDespachoPanel: cards', () => {
     expect(g.getAllByText('ALUMNO')).toHaveLength(2);
     expect(g.getByText('TUTOR')).toBeOnTheScreen();
     expect(g.getByTestId('cola-despacho-nombres')).toHaveTextContent('Ana Pérez y Luis Pérez');
-    expect(g.getByTestId('cola-despacho-tutor-hora')).toHaveTextContent('Marta Pérez · 14:30', { exact: true });
+    expect(g.getByTestId('cola-despacho-tutor-hora')).toHaveTextContent('Marta Pérez · 14:30', {
+      exact: true,
+    });
     expect(g.getByTestId('cola-despacho-entregar')).toHaveTextContent('Entregar y liberar');
     expect(screen.queryByTestId('cola-despacho-tarjeta-compacta')).toBeNull();
 
@@ -197,7 +213,13 @@ describe('ColaDespachoPanel: cards', () => {
 
   it.each([
     ['every row on the way', ['en_camino', 'en_camino'], 'EN CAMINO', '#f5c842', '#f5c842'],
-    ['one row at the gate', ['en_camino', 'en_porton'], 'EN PORTÓN — VERIFICAR', '#ff8a80', '#e24b4b'],
+    [
+      'one row at the gate',
+      ['en_camino', 'en_porton'],
+      'EN PORTÓN — VERIFICAR',
+      '#ff8a80',
+      '#e24b4b',
+    ],
   ])('%s: label and border', async (_caso, estados, etiqueta, colorEtiqueta, colorBorde) => {
     const b = new BackendFalso();
     b.filas = hermanos.map((f, i) => ({ ...f, estado: estados[i] }));
@@ -221,11 +243,9 @@ describe('ColaDespachoPanel: cards', () => {
     ];
     await montar(b);
     const g = tarjetaGrande();
-    expect(g.getAllByTestId('cola-despacho-foto-alumno-inicial').map((t) => t.props.children)).toEqual([
-      'Ó',
-      'A',
-      '?',
-    ]);
+    expect(
+      g.getAllByTestId('cola-despacho-foto-alumno-inicial').map((t) => t.props.children),
+    ).toEqual(['Ó', 'A', '?']);
     expect(g.getByTestId('cola-despacho-foto-tutor-inicial')).toHaveTextContent('T');
     expect(g.getByTestId('cola-despacho-tutor-hora')).toHaveTextContent('Tutor', { exact: true });
     expect(g.queryByTestId('cola-despacho-foto-alumno-imagen')).toBeNull();
@@ -248,10 +268,9 @@ describe('ColaDespachoPanel: cards', () => {
     ];
     await montar(b);
     expect(tarjetaGrande().getByTestId('cola-despacho-nombres')).toHaveTextContent('Alumno sin');
-    expect(screen.getAllByTestId('cola-despacho-nombres-compacto').map((n) => n.props.children)).toEqual([
-      'Alumno temprano',
-      'Alumno tarde',
-    ]);
+    expect(
+      screen.getAllByTestId('cola-despacho-nombres-compacto').map((n) => n.props.children),
+    ).toEqual(['Alumno temprano', 'Alumno tarde']);
   });
 
   it('a compact card of five students shows three avatars and all five names on at most two lines', async () => {
@@ -278,7 +297,9 @@ describe('ColaDespachoPanel: cards', () => {
     expect(nombres).toHaveTextContent('A, B, C, D y E', { exact: true });
     expect(nombres.props.numberOfLines).toBe(2);
     expect(nombres.props.ellipsizeMode).toBe('tail');
-    expect(compacta.getByTestId('cola-despacho-entregar-compacto')).toHaveTextContent('Entregar', { exact: true });
+    expect(compacta.getByTestId('cola-despacho-entregar-compacto')).toHaveTextContent('Entregar', {
+      exact: true,
+    });
   });
 });
 
@@ -287,7 +308,10 @@ describe('ColaDespachoPanel: loads', () => {
     const b = new BackendFalso();
     await montar(b);
     expect(b.canales).toHaveLength(1);
-    expect(b.canales[0]).toMatchObject({ nombre: 'cola-despacho-porteria', opciones: { tabla: 'cola_despacho' } });
+    expect(b.canales[0]).toMatchObject({
+      nombre: 'cola-despacho-porteria',
+      opciones: { tabla: 'cola_despacho' },
+    });
     expect(b.canales[0].opciones.filtro).toBeUndefined();
     expect(b.canales[0].alEstado).toBeUndefined();
 
@@ -344,7 +368,11 @@ describe('ColaDespachoPanel: loads', () => {
     b.filas = [{ ...b.filas[0], foto_alumno: 'a1-nueva.jpg' }];
     await b.cambio();
     // the failed tutor photo stays a placeholder: it is not asked for again
-    expect(b.firmas).toEqual(['fotos-alumnos/a1.jpg', 'tutores-fotos/roto.jpg', 'fotos-alumnos/a1-nueva.jpg']);
+    expect(b.firmas).toEqual([
+      'fotos-alumnos/a1.jpg',
+      'tutores-fotos/roto.jpg',
+      'fotos-alumnos/a1-nueva.jpg',
+    ]);
     expect(enlace()).toBe('https://firmado.test/fotos-alumnos/a1-nueva.jpg');
 
     ahora += RENOVAR_FOTO_TRAS_MS;
@@ -360,7 +388,9 @@ describe('ColaDespachoPanel: loads', () => {
     await montar(b);
     b.falloListar = new ErrorBackend('Network connection failed');
     await b.cambio();
-    expect(await screen.findByTestId('cola-despacho-error')).toHaveTextContent('No se pudo cargar la cola.');
+    expect(await screen.findByTestId('cola-despacho-error')).toHaveTextContent(
+      'No se pudo cargar la cola.',
+    );
     expect(screen.getByTestId('cola-despacho-tarjeta-grande')).toBeOnTheScreen();
 
     b.falloListar = null;
@@ -431,7 +461,11 @@ describe('ColaDespachoPanel: delivery', () => {
     const entrega = retenida();
     b.bloqueoEntrega = entrega.promesa;
     fireEvent.press(screen.getByTestId('cola-despacho-entregar-compacto'));
-    await waitFor(() => expect(screen.getByTestId('cola-despacho-entregar-compacto')).toHaveTextContent('…', { exact: true }));
+    await waitFor(() =>
+      expect(screen.getByTestId('cola-despacho-entregar-compacto')).toHaveTextContent('…', {
+        exact: true,
+      }),
+    );
     expect(screen.getByTestId('cola-despacho-entregar-compacto')).toBeDisabled();
     expect(screen.getByTestId('cola-despacho-entregar')).toBeEnabled();
     await act(async () => entrega.soltar());
@@ -440,10 +474,22 @@ describe('ColaDespachoPanel: delivery', () => {
   });
 
   it.each([
-    ['the backend\'s "detalle"', { success: false, detalle: 'El alumno ya fue entregado' }, 'El alumno ya fue entregado'],
-    ['the backend\'s "error"', { success: false, error: 'Alumno de otro colegio' }, 'Alumno de otro colegio'],
+    [
+      'the backend\'s "detalle"',
+      { success: false, detalle: 'El alumno ya fue entregado' },
+      'El alumno ya fue entregado',
+    ],
+    [
+      'the backend\'s "error"',
+      { success: false, error: 'Alumno de otro colegio' },
+      'Alumno de otro colegio',
+    ],
     ['the fixed text', null, 'No se pudo entregar'],
-    ['a failure without its "Exception: " prefix', new ErrorBackend('Exception: Network connection failed'), 'Network connection failed'],
+    [
+      'a failure without its "Exception: " prefix',
+      new ErrorBackend('Exception: Network connection failed'),
+      'Network connection failed',
+    ],
   ])('a refusal shows %s and stops there', async (_caso, respuesta, mensaje) => {
     const b = new BackendFalso();
     b.filas = [...hermanos, { ...hermanos[1], alumno_id: 'a3', alumno: 'Sofía Pérez' }];
@@ -461,7 +507,9 @@ describe('ColaDespachoPanel: delivery', () => {
     }
     await montar(b);
     fireEvent.press(screen.getByTestId('cola-despacho-entregar'));
-    expect(await screen.findByTestId('cola-despacho-error')).toHaveTextContent(mensaje, { exact: true });
+    expect(await screen.findByTestId('cola-despacho-error')).toHaveTextContent(mensaje, {
+      exact: true,
+    });
     expect(b.entregas).toEqual(['a1', 'a2']);
     expect(screen.getByTestId('cola-despacho-entregar')).toHaveTextContent('Entregar y liberar');
     expect(screen.getByTestId('cola-despacho-entregar')).toBeEnabled();

@@ -35,14 +35,26 @@
  *     cola-despacho-entregar-compacto  "Entregar"
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
-import { comoTexto } from '@/lib/como_texto';
 import { colorDeArgb } from '@/lib/color';
+import { comoTexto } from '@/lib/como_texto';
 import { logDebug, textoDeFallo, textoParaGuardia } from '@/lib/log';
 import { backend, type BackendClient, type CanalRealtime } from '@/platform/backend';
 import { agruparCola, type GrupoCola, lineaResumen } from '@/screens/cola_despacho_grupos';
-import { ColoresCola, type FotosCola, TarjetaCompacta, TarjetaGrande } from '@/screens/cola_despacho_tarjetas';
+import {
+  ColoresCola,
+  type FotosCola,
+  TarjetaCompacta,
+  TarjetaGrande,
+} from '@/screens/cola_despacho_tarjetas';
 import {
   BUCKET_FOTOS_ALUMNOS,
   BUCKET_FOTOS_TUTORES,
@@ -82,7 +94,11 @@ export function ColaDespachoPanel({ cliente, reloj }: ColaDespachoPanelProps = {
   // Taken once: a panel keeps its backend and clock for its whole life.
   const [{ cliente: clienteBackend, servicio, ahora }] = useState(() => {
     const elegido = cliente ?? backend();
-    return { cliente: elegido, servicio: new ColaDespachoService(elegido), ahora: reloj ?? Date.now };
+    return {
+      cliente: elegido,
+      servicio: new ColaDespachoService(elegido),
+      ahora: reloj ?? Date.now,
+    };
   });
   // The rows as last loaded, with a snapshot of the photo cache taken when they were stored.
   const [vista, setVista] = useState<{ filas: FilaColaDespacho[]; fotos: FotosCola }>(() => ({
@@ -99,7 +115,8 @@ export function ColaDespachoPanel({ cliente, reloj }: ColaDespachoPanelProps = {
   const firmar = useCallback(
     async (clave: string, bucket: string, referencia: string | null) => {
       const guardada = fotos.current.get(clave);
-      if (guardada && (guardada.url === '' || ahora() - guardada.firmadaEn < RENOVAR_FOTO_TRAS_MS)) return;
+      if (guardada && (guardada.url === '' || ahora() - guardada.firmadaEn < RENOVAR_FOTO_TRAS_MS))
+        return;
       let firma = firmasEnCurso.current.get(clave);
       if (!firma) {
         firma = servicio.urlFirmada(bucket, referencia).then((url) => url ?? '');
@@ -124,7 +141,10 @@ export function ColaDespachoPanel({ cliente, reloj }: ColaDespachoPanelProps = {
         await firmar(`t-${id}`, BUCKET_FOTOS_TUTORES, comoTexto(fila.foto_tutor));
       }
       if (!montado.current) return;
-      setVista({ filas: nuevas, fotos: new Map([...fotos.current].map(([clave, f]) => [clave, f.url])) });
+      setVista({
+        filas: nuevas,
+        fotos: new Map([...fotos.current].map(([clave, f]) => [clave, f.url])),
+      });
       setCargando(false);
     } catch (fallo) {
       if (!montado.current) return;
@@ -186,7 +206,11 @@ export function ColaDespachoPanel({ cliente, reloj }: ColaDespachoPanelProps = {
   if (cargando) {
     return (
       <View testID="cola-despacho-panel" style={[st.panel, st.centro]}>
-        <ActivityIndicator testID="cola-despacho-cargando" size="large" color={c(ColoresCola.oro)} />
+        <ActivityIndicator
+          testID="cola-despacho-cargando"
+          size="large"
+          color={c(ColoresCola.oro)}
+        />
       </View>
     );
   }
@@ -256,5 +280,10 @@ const st = StyleSheet.create({
     paddingVertical: 24,
     paddingHorizontal: 20,
   },
-  pista: { textAlign: 'center', fontSize: 14, lineHeight: 20, color: c(ColoresCola.textoSecundario) },
+  pista: {
+    textAlign: 'center',
+    fontSize: 14,
+    lineHeight: 20,
+    color: c(ColoresCola.textoSecundario),
+  },
 });

@@ -5,8 +5,8 @@
  */
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { comoTexto } from '@/lib/como_texto';
 import { colorDeArgb, conOpacidad } from '@/lib/color';
+import { comoTexto } from '@/lib/como_texto';
 import { type GrupoCola } from '@/screens/cola_despacho_grupos';
 import { KvIcono } from '@/theme/kestrova_iconos';
 import { KvColores } from '@/theme/kestrova_theme';
@@ -51,7 +51,12 @@ export function FotoGrande({
       <View style={st.fotoCaja}>
         {url ? (
           // A photo that cannot be loaded leaves the box empty.
-          <Image testID={`${testID}-imagen`} source={{ uri: url }} style={st.fotoImagen} resizeMode="cover" />
+          <Image
+            testID={`${testID}-imagen`}
+            source={{ uri: url }}
+            style={st.fotoImagen}
+            resizeMode="cover"
+          />
         ) : (
           <Text testID={`${testID}-inicial`} style={st.fotoInicial}>
             {primerCaracter(nombre)}
@@ -67,9 +72,19 @@ function Avatar({ url }: { url: string | undefined }) {
   return (
     <View testID="cola-despacho-avatar" style={st.avatar}>
       {url ? (
-        <Image testID="cola-despacho-avatar-imagen" source={{ uri: url }} style={st.avatarImagen} resizeMode="cover" />
+        <Image
+          testID="cola-despacho-avatar-imagen"
+          source={{ uri: url }}
+          style={st.avatarImagen}
+          resizeMode="cover"
+        />
       ) : (
-        <KvIcono nombre="escuela" tamano={18} color={ColoresCola.textoSecundario} testID="cola-despacho-icono-escuela" />
+        <KvIcono
+          nombre="escuela"
+          tamano={18}
+          color={ColoresCola.textoSecundario}
+          testID="cola-despacho-icono-escuela"
+        />
       )}
     </View>
   );
@@ -133,9 +148,14 @@ export function TarjetaGrande({ grupo, fotos, entregando, alEntregar }: PropsTar
         accessibilityState={{ disabled: entregando }}
         disabled={entregando}
         onPress={alEntregar}
-        style={({ pressed }) => [st.botonEntregar, (pressed || entregando) && st.botonEntregarApagado]}
+        style={({ pressed }) => [
+          st.botonEntregar,
+          (pressed || entregando) && st.botonEntregarApagado,
+        ]}
       >
-        <Text style={st.botonEntregarTexto}>{entregando ? 'Entregando…' : 'Entregar y liberar'}</Text>
+        <Text style={st.botonEntregarTexto}>
+          {entregando ? 'Entregando…' : 'Entregar y liberar'}
+        </Text>
       </Pressable>
     </View>
   );
@@ -149,7 +169,12 @@ export function TarjetaCompacta({ grupo, fotos, entregando, alEntregar }: PropsT
           <Avatar key={i} url={fotos.get(`a-${comoTexto(fila.alumno_id) ?? ''}`)} />
         ))}
       </View>
-      <Text testID="cola-despacho-nombres-compacto" style={st.nombresCompactos} numberOfLines={2} ellipsizeMode="tail">
+      <Text
+        testID="cola-despacho-nombres-compacto"
+        style={st.nombresCompactos}
+        numberOfLines={2}
+        ellipsizeMode="tail"
+      >
         {grupo.nombres}
       </Text>
       <Pressable
@@ -160,7 +185,9 @@ export function TarjetaCompacta({ grupo, fotos, entregando, alEntregar }: PropsT
         onPress={alEntregar}
         style={({ pressed }) => [st.botonTexto, pressed && st.botonTextoPulsado]}
       >
-        <Text style={[st.botonTextoEtiqueta, entregando && st.botonTextoApagado]}>{entregando ? '…' : 'Entregar'}</Text>
+        <Text style={[st.botonTextoEtiqueta, entregando && st.botonTextoApagado]}>
+          {entregando ? '…' : 'Entregar'}
+        </Text>
       </Pressable>
     </View>
   );
@@ -233,7 +260,13 @@ const st = StyleSheet.create({
     justifyContent: 'center',
   },
   avatarImagen: { width: 44, height: 44 },
-  nombresCompactos: { flex: 1, marginHorizontal: 12, color: c(ColoresCola.blanco), fontWeight: '700', fontSize: 15 },
+  nombresCompactos: {
+    flex: 1,
+    marginHorizontal: 12,
+    color: c(ColoresCola.blanco),
+    fontWeight: '700',
+    fontSize: 15,
+  },
   botonTexto: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 12 },
   botonTextoPulsado: { backgroundColor: c(conOpacidad(ColoresCola.oro, 0.12)) },
   botonTextoEtiqueta: { color: c(ColoresCola.oro), fontSize: 14, fontWeight: '700' },

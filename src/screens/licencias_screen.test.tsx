@@ -1,7 +1,11 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { type Package } from '@/oss_licenses';
-import { _paquetesFiltrados, LicenciasScreen, TEXTO_SIN_LICENCIA } from '@/screens/licencias_screen';
+import {
+  _paquetesFiltrados,
+  LicenciasScreen,
+  TEXTO_SIN_LICENCIA,
+} from '@/screens/licencias_screen';
 import { renderConPantalla } from '@/test/render_con_pantalla';
 
 function paquete(name: string, extra: Partial<Package> = {}): Package {
@@ -28,8 +32,15 @@ const PAQUETES = [
 
 describe('_paquetesFiltrados', () => {
   it('sorts by lower-cased name whatever the generated order', () => {
-    expect(_paquetesFiltrados(PAQUETES, '').map((p) => p.name)).toEqual(['@noble/ciphers', 'Expo-Camera', 'sin-version', 'zod']);
-    expect(_paquetesFiltrados([...PAQUETES].reverse(), '')).toEqual(_paquetesFiltrados(PAQUETES, ''));
+    expect(_paquetesFiltrados(PAQUETES, '').map((p) => p.name)).toEqual([
+      '@noble/ciphers',
+      'Expo-Camera',
+      'sin-version',
+      'zod',
+    ]);
+    expect(_paquetesFiltrados([...PAQUETES].reverse(), '')).toEqual(
+      _paquetesFiltrados(PAQUETES, ''),
+    );
   });
 
   it.each([
@@ -49,9 +60,15 @@ describe('LicenciasScreen', () => {
   it('shows the count, the tags, and a search that matches nothing', () => {
     renderConPantalla(<LicenciasScreen paquetes={PAQUETES} />);
     expect(screen.getByText('4 paquetes (incluye dependencias nativas transitivas)')).toBeTruthy();
-    expect(within(screen.getByTestId('licencia-Expo-Camera')).getByText('v56.0.8 · SDK')).toBeTruthy();
-    expect(within(screen.getByTestId('licencia-@noble/ciphers')).getByText('v2.5.0 · sin licencia')).toBeTruthy();
-    expect(within(screen.getByTestId('licencia-sin-version')).getByText('sin licencia')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('licencia-Expo-Camera')).getByText('v56.0.8 · SDK'),
+    ).toBeTruthy();
+    expect(
+      within(screen.getByTestId('licencia-@noble/ciphers')).getByText('v2.5.0 · sin licencia'),
+    ).toBeTruthy();
+    expect(
+      within(screen.getByTestId('licencia-sin-version')).getByText('sin licencia'),
+    ).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('licencias-buscar'), 'nada-de-esto');
     expect(screen.getByText('0 paquetes (incluye dependencias nativas transitivas)')).toBeTruthy();
     expect(screen.queryByTestId('licencia-zod')).toBeNull();
@@ -64,7 +81,10 @@ describe('LicenciasScreen', () => {
     expect(detalle.getByText('Versión 56.0.8')).toBeTruthy();
     expect(detalle.getByText('A camera.')).toBeTruthy();
     expect(detalle.getByTestId('licencia-texto')).toHaveTextContent('MIT License Copyright …');
-    expect(detalle.getByTestId('licencia-texto')).toHaveStyle({ fontFamily: 'monospace', fontSize: 12 });
+    expect(detalle.getByTestId('licencia-texto')).toHaveStyle({
+      fontFamily: 'monospace',
+      fontSize: 12,
+    });
     fireEvent.press(screen.getByTestId('licencia-detalle-fondo'));
     expect(screen.queryByTestId('licencia-detalle')).toBeNull();
     fireEvent.press(screen.getByTestId('licencia-sin-version'));

@@ -28,7 +28,9 @@ function sinLicencia(p: Package): boolean {
 /** The packages to show: sorted by lower-cased name; filtered by name when the search is not blank. */
 export function _paquetesFiltrados(paquetes: readonly Package[], filtro: string): Package[] {
   const clave = (p: Package) => p.name.toLowerCase();
-  const ordenados = [...paquetes].sort((a, b) => (clave(a) < clave(b) ? -1 : clave(a) > clave(b) ? 1 : 0));
+  const ordenados = [...paquetes].sort((a, b) =>
+    clave(a) < clave(b) ? -1 : clave(a) > clave(b) ? 1 : 0,
+  );
   const f = filtro.trim().toLowerCase();
   if (!f) return ordenados;
   return ordenados.filter((p) => clave(p).includes(f));
@@ -106,18 +108,29 @@ function DetallePaquete({ paquete, onCerrar }: { paquete: Package; onCerrar: () 
         </View>
         <ScrollView contentContainerStyle={{ paddingHorizontal: 20, paddingBottom: 24 }}>
           <View style={{ height: 16 }} />
-          <Text style={{ fontSize: 20, fontWeight: 'bold', color: css(KvColores.texto) }}>{paquete.name}</Text>
+          <Text style={{ fontSize: 20, fontWeight: 'bold', color: css(KvColores.texto) }}>
+            {paquete.name}
+          </Text>
           {paquete.version ? (
-            <Text style={{ marginTop: 4, fontSize: 13, color: css(KvColores.gris) }}>Versión {paquete.version}</Text>
+            <Text style={{ marginTop: 4, fontSize: 13, color: css(KvColores.gris) }}>
+              Versión {paquete.version}
+            </Text>
           ) : null}
           {paquete.description ? (
-            <Text style={{ marginTop: 8, fontSize: 13, color: css(KvColores.gris) }}>{paquete.description}</Text>
+            <Text style={{ marginTop: 8, fontSize: 13, color: css(KvColores.gris) }}>
+              {paquete.description}
+            </Text>
           ) : null}
           <View style={{ height: 16 }} />
           <Text
             testID="licencia-texto"
             selectable
-            style={{ fontFamily: 'monospace', fontSize: 12, lineHeight: 12 * 1.45, color: css(KvColores.texto) }}
+            style={{
+              fontFamily: 'monospace',
+              fontSize: 12,
+              lineHeight: 12 * 1.45,
+              color: css(KvColores.texto),
+            }}
           >
             {sinLicencia(paquete) ? TEXTO_SIN_LICENCIA : paquete.license!.trim()}
           </Text>
@@ -152,7 +165,10 @@ export function LicenciasScreen({ paquetes = ossLicenses }: LicenciasScreenProps
           autoCorrect={false}
         />
       </View>
-      <Text testID="licencias-cuenta" style={{ marginHorizontal: 16, fontSize: 12, color: css(KvColores.gris) }}>
+      <Text
+        testID="licencias-cuenta"
+        style={{ marginHorizontal: 16, fontSize: 12, color: css(KvColores.gris) }}
+      >
         {`${lista.length} paquetes (incluye dependencias nativas transitivas)`}
       </Text>
       <FlatList
@@ -177,8 +193,12 @@ export function LicenciasScreen({ paquetes = ossLicenses }: LicenciasScreenProps
             }}
           >
             <View style={{ flex: 1 }}>
-              <Text style={{ color: css(KvColores.texto), fontWeight: '600', fontSize: 15 }}>{item.name}</Text>
-              <Text style={{ fontSize: 12, color: css(KvColores.gris) }}>{etiquetasPaquete(item)}</Text>
+              <Text style={{ color: css(KvColores.texto), fontWeight: '600', fontSize: 15 }}>
+                {item.name}
+              </Text>
+              <Text style={{ fontSize: 12, color: css(KvColores.gris) }}>
+                {etiquetasPaquete(item)}
+              </Text>
             </View>
             <KvIcono nombre="chevronDerecha" color={KvColores.gris} />
           </Pressable>

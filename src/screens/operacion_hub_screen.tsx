@@ -4,7 +4,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colorDeArgb, conOpacidad } from '@/lib/color';
 import { useListenable } from '@/lib/use_listenable';
-import { OperacionModo, OperacionModoService, ScannerPantalla } from '@/services/operacion_modo_service';
+import {
+  OperacionModo,
+  OperacionModoService,
+  ScannerPantalla,
+} from '@/services/operacion_modo_service';
 import { KvIntroLogo } from '@/theme/kestrova_brand';
 import { KvIcono, type NombreIcono } from '@/theme/kestrova_iconos';
 import { css, KvColores } from '@/theme/kestrova_theme';
@@ -38,7 +42,9 @@ function _TarjetaModo({ icono, titulo, descripcion, onTap, destacada, testID }: 
         overflow: 'hidden',
         backgroundColor: css(destacada ? 0xff1a160c : KvColores.superficie),
         borderWidth: destacada ? 1.6 : 1,
-        borderColor: colorDeArgb(destacada ? conOpacidad(KvColores.oro, 0.7) : conOpacidad(0xffffffff, 0.12)),
+        borderColor: colorDeArgb(
+          destacada ? conOpacidad(KvColores.oro, 0.7) : conOpacidad(0xffffffff, 0.12),
+        ),
         paddingLeft: 18,
         paddingTop: 18,
         paddingBottom: 18,
@@ -53,7 +59,9 @@ function _TarjetaModo({ icono, titulo, descripcion, onTap, destacada, testID }: 
             width: 52,
             height: 52,
             borderRadius: 16,
-            backgroundColor: colorDeArgb(destacada ? conOpacidad(KvColores.oro, 0.16) : KvColores.divisor),
+            backgroundColor: colorDeArgb(
+              destacada ? conOpacidad(KvColores.oro, 0.16) : KvColores.divisor,
+            ),
             alignItems: 'center',
             justifyContent: 'center',
           }}
@@ -64,7 +72,9 @@ function _TarjetaModo({ icono, titulo, descripcion, onTap, destacada, testID }: 
         <View style={{ flex: 1 }}>
           <Text style={{ fontSize: 18, fontWeight: '800', color: '#FFFFFF' }}>{titulo}</Text>
           <View style={{ height: 4 }} />
-          <Text style={{ fontSize: 13, lineHeight: 13 * 1.3, color: css(KvColores.gris) }}>{descripcion}</Text>
+          <Text style={{ fontSize: 13, lineHeight: 13 * 1.3, color: css(KvColores.gris) }}>
+            {descripcion}
+          </Text>
         </View>
         <KvIcono nombre="chevronDerecha" color={KvColores.oro} />
       </View>
@@ -123,7 +133,13 @@ export function OperacionHubScreen({ onCerrarSesion, onAjustes }: OperacionHubSc
           color={KvColores.rojo}
           onPress={onCerrarSesion}
         />
-        <BotonIcono testID="hub-ajustes" etiqueta="Ajustes" icono="ajustes" color={KvColores.gris} onPress={onAjustes} />
+        <BotonIcono
+          testID="hub-ajustes"
+          etiqueta="Ajustes"
+          icono="ajustes"
+          color={KvColores.gris}
+          onPress={onAjustes}
+        />
       </View>
       <View style={{ height: 8 }} />
       <View style={{ alignItems: 'center' }}>
@@ -131,12 +147,25 @@ export function OperacionHubScreen({ onCerrarSesion, onAjustes }: OperacionHubSc
       </View>
       <View style={{ height: 18 }} />
       <Text
-        style={{ textAlign: 'center', fontSize: 24, fontWeight: '800', color: css(KvColores.texto), letterSpacing: -0.4 }}
+        style={{
+          textAlign: 'center',
+          fontSize: 24,
+          fontWeight: '800',
+          color: css(KvColores.texto),
+          letterSpacing: -0.4,
+        }}
       >
         ¿Qué vas a operar?
       </Text>
       <View style={{ height: 8 }} />
-      <Text style={{ textAlign: 'center', fontSize: 14, color: css(KvColores.gris), lineHeight: 14 * 1.4 }}>
+      <Text
+        style={{
+          textAlign: 'center',
+          fontSize: 14,
+          color: css(KvColores.gris),
+          lineHeight: 14 * 1.4,
+        }}
+      >
         Primero el modo. La salida de carros solo se abre cuando la necesitás.
       </Text>
       <View style={{ height: 28 }} />

@@ -95,7 +95,10 @@ describe('AppLockService', () => {
   });
 
   it.each([
-    [new ErrorCredencial('lockout', 'demasiados intentos'), 'AppLock: ErrorCredenciallockout demasiados intentos'],
+    [
+      new ErrorCredencial('lockout', 'demasiados intentos'),
+      'AppLock: ErrorCredenciallockout demasiados intentos',
+    ],
     [new Error('raro'), 'AppLock: error raro'],
   ])('a prompt that throws is logged and leaves the app locked (%s)', async (error, linea) => {
     const { credencial, servicio } = crear();

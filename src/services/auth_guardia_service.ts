@@ -6,7 +6,12 @@ export class AuthGuardiaService {
   static async verificarRolGuardia(): Promise<boolean> {
     const usuario = backend().sesionActual?.user;
     if (!usuario) return false;
-    const fila = await backend().leerUno<{ rol?: unknown }>('perfiles_usuarios', 'rol', 'id', usuario.id);
+    const fila = await backend().leerUno<{ rol?: unknown }>(
+      'perfiles_usuarios',
+      'rol',
+      'id',
+      usuario.id,
+    );
     return fila !== null && fila.rol === 'guardia';
   }
 }

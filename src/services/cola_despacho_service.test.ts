@@ -10,7 +10,8 @@ type Llamada = { nombre: string; parametros?: Record<string, unknown> };
 /** A backend whose procedures answer from `respuestas` (by name, in turn) and record each call. */
 function clienteFalso(
   respuestas: Record<string, unknown[]> = {},
-  firmar: (bucket: string, ruta: string) => Promise<string> = async (b, r) => `https://firmado/${b}/${r}`,
+  firmar: (bucket: string, ruta: string) => Promise<string> = async (b, r) =>
+    `https://firmado/${b}/${r}`,
 ) {
   const llamadas: Llamada[] = [];
   const firmas: { bucket: string; ruta: string; segundos?: number }[] = [];
@@ -32,8 +33,13 @@ function clienteFalso(
 
 describe('ColaDespachoService.listar', () => {
   it('returns the rows in the order received, as copies', async () => {
-    const filas = [{ alumno_id: 'a2', alumno: 'Ana' }, { alumno_id: 'a1', alumno: 'Luis' }];
-    const { cliente, llamadas } = clienteFalso({ cola_despacho_porteria: [{ success: true, filas }] });
+    const filas = [
+      { alumno_id: 'a2', alumno: 'Ana' },
+      { alumno_id: 'a1', alumno: 'Luis' },
+    ];
+    const { cliente, llamadas } = clienteFalso({
+      cola_despacho_porteria: [{ success: true, filas }],
+    });
     const resultado = await new ColaDespachoService(cliente).listar();
     expect(resultado).toEqual(filas);
     expect(resultado[0]).not.toBe(filas[0]);
@@ -60,20 +66,60 @@ describe('ColaDespachoService.listar', () => {
   });
 
   it('lets a failed call reach the caller', async () => {
-    const { cliente } = clienteFalso({ cola_despacho_porteria: [new ErrorBackend('Network connection failed')] });
-    await expect(new ColaDespachoService(cliente).listar()).rejects.toThrow('Network connection failed');
+    const { cliente } = clienteFalso({
+      cola_despacho_porteria: [new ErrorBackend('Network connection failed')],
+    });
+    await expect(new ColaDespachoService(cliente).listar()).rejects.toThrow(
+      'Network connection failed',
+    );
   });
 });
 
 describe('ColaDespachoService.urlFirmada', () => {
   it.each([
     ['a plain path', 'fotos-alumnos', 'a1/foto.jpg', 'fotos-alumnos', 'a1/foto.jpg'],
-    ['blanks, a leading slash and the bucket name', 'fotos-alumnos', '  /fotos-alumnos/a1/foto.jpg ', 'fotos-alumnos', 'a1/foto.jpg'],
-    ['the bucket name without a slash in front', 'tutores-fotos', 'tutores-fotos/t1.png', 'tutores-fotos', 't1.png'],
-    ['a slash, the bucket name and a path', 'tutores-fotos', '/tutores-fotos/t1.png', 'tutores-fotos', 't1.png'],
-    ['the other bucket name as first segment', 'fotos-alumnos', '/tutores-fotos/t1.png', 'fotos-alumnos', 'tutores-fotos/t1.png'],
-    ['only one leading slash removed', 'fotos-alumnos', '//fotos-alumnos/x.jpg', 'fotos-alumnos', '/fotos-alumnos/x.jpg'],
-    ['a name that only starts like the bucket', 'fotos-alumnos', 'fotos-alumnos2/x.jpg', 'fotos-alumnos', 'fotos-alumnos2/x.jpg'],
+    [
+      'blanks, a leading slash and the bucket name',
+      'fotos-alumnos',
+      '  /fotos-alumnos/a1/foto.jpg ',
+      'fotos-alumnos',
+      'a1/foto.jpg',
+    ],
+    [
+      'the bucket name without a slash in front',
+      'tutores-fotos',
+      'tutores-fotos/t1.png',
+      'tutores-fotos',
+      't1.png',
+    ],
+    [
+      'a slash, the bucket name and a path',
+      'tutores-fotos',
+      '/tutores-fotos/t1.png',
+      'tutores-fotos',
+      't1.png',
+    ],
+    [
+      'the other bucket name as first segment',
+      'fotos-alumnos',
+      '/tutores-fotos/t1.png',
+      'fotos-alumnos',
+      'tutores-fotos/t1.png',
+    ],
+    [
+      'only one leading slash removed',
+      'fotos-alumnos',
+      '//fotos-alumnos/x.jpg',
+      'fotos-alumnos',
+      '/fotos-alumnos/x.jpg',
+    ],
+    [
+      'a name that only starts like the bucket',
+      'fotos-alumnos',
+      'fotos-alumnos2/x.jpg',
+      'fotos-alumnos',
+      'fotos-alumnos2/x.jpg',
+    ],
   ])('signs %s as the path alone', async (_caso, bucket, referencia, bucketFirmado, ruta) => {
     const { cliente, firmas } = clienteFalso();
     const url = await new ColaDespachoService(cliente).urlFirmada(bucket, referencia);
@@ -86,7 +132,9 @@ describe('ColaDespachoService.urlFirmada', () => {
     ['http', 'http://127.0.0.1/a.jpg', 'http://127.0.0.1/a.jpg'],
   ])('returns an %s URL trimmed and unsigned', async (_caso, referencia, esperado) => {
     const { cliente, firmas } = clienteFalso();
-    await expect(new ColaDespachoService(cliente).urlFirmada('fotos-alumnos', referencia)).resolves.toBe(esperado);
+    await expect(
+      new ColaDespachoService(cliente).urlFirmada('fotos-alumnos', referencia),
+    ).resolves.toBe(esperado);
     expect(firmas).toEqual([]);
   });
 
@@ -98,7 +146,9 @@ describe('ColaDespachoService.urlFirmada', () => {
     ['only the bucket prefix', '/fotos-alumnos/'],
   ])('gives none for a reference that is %s, without asking storage', async (_caso, referencia) => {
     const { cliente, firmas } = clienteFalso();
-    await expect(new ColaDespachoService(cliente).urlFirmada('fotos-alumnos', referencia)).resolves.toBeNull();
+    await expect(
+      new ColaDespachoService(cliente).urlFirmada('fotos-alumnos', referencia),
+    ).resolves.toBeNull();
     expect(firmas).toEqual([]);
   });
 
@@ -106,15 +156,24 @@ describe('ColaDespachoService.urlFirmada', () => {
     const { cliente } = clienteFalso({}, async () => {
       throw new ErrorBackend('Object not found', 400);
     });
-    await expect(new ColaDespachoService(cliente).urlFirmada('fotos-alumnos', 'a1.jpg')).resolves.toBeNull();
+    await expect(
+      new ColaDespachoService(cliente).urlFirmada('fotos-alumnos', 'a1.jpg'),
+    ).resolves.toBeNull();
   });
 });
 
 describe('ColaDespachoService.entregar', () => {
   it('closes one dispatch with the student id and answers a copy of the object', async () => {
-    const { cliente, llamadas } = clienteFalso({ cerrar_despacho_porteria: [{ success: true, detalle: 'ok' }] });
-    await expect(new ColaDespachoService(cliente).entregar('a1')).resolves.toEqual({ success: true, detalle: 'ok' });
-    expect(llamadas).toEqual([{ nombre: 'cerrar_despacho_porteria', parametros: { p_alumno_id: 'a1' } }]);
+    const { cliente, llamadas } = clienteFalso({
+      cerrar_despacho_porteria: [{ success: true, detalle: 'ok' }],
+    });
+    await expect(new ColaDespachoService(cliente).entregar('a1')).resolves.toEqual({
+      success: true,
+      detalle: 'ok',
+    });
+    expect(llamadas).toEqual([
+      { nombre: 'cerrar_despacho_porteria', parametros: { p_alumno_id: 'a1' } },
+    ]);
   });
 
   it.each([
@@ -138,15 +197,25 @@ describe('ColaDespachoService.entregarGrupo', () => {
         { success: true },
       ],
     });
-    const fallo = await new ColaDespachoService(cliente).entregarGrupo(['a1', 'a2', 'a3']).catch((e) => e);
+    const fallo = await new ColaDespachoService(cliente)
+      .entregarGrupo(['a1', 'a2', 'a3'])
+      .catch((e) => e);
     expect(fallo).toBeInstanceOf(EntregaRechazada);
     expect(fallo).toMatchObject({ message: 'Ya fue entregado', alumnoId: 'a2' });
     expect(idsDe(llamadas)).toEqual(['a1', 'a2']);
   });
 
   it.each([
-    ['"error" when there is no "detalle"', { success: false, error: 'Alumno de otro colegio' }, 'Alumno de otro colegio'],
-    ['"error" when "detalle" is blank', { success: false, detalle: ' ', error: 'Sin permiso' }, 'Sin permiso'],
+    [
+      '"error" when there is no "detalle"',
+      { success: false, error: 'Alumno de otro colegio' },
+      'Alumno de otro colegio',
+    ],
+    [
+      '"error" when "detalle" is blank',
+      { success: false, detalle: ' ', error: 'Sin permiso' },
+      'Sin permiso',
+    ],
     ['the fixed text without either', { success: false }, 'No se pudo entregar'],
     ['the fixed text for no answer', null, 'No se pudo entregar'],
   ])('raises %s', async (_caso, respuesta, mensaje) => {
@@ -160,17 +229,23 @@ describe('ColaDespachoService.entregarGrupo', () => {
     const { cliente, llamadas } = clienteFalso({
       cerrar_despacho_porteria: [{ detalle: 'x' }, { success: 'false' }, { success: 0 }],
     });
-    await expect(new ColaDespachoService(cliente).entregarGrupo(['a1', 'a2', 'a3'])).resolves.toBeUndefined();
+    await expect(
+      new ColaDespachoService(cliente).entregarGrupo(['a1', 'a2', 'a3']),
+    ).resolves.toBeUndefined();
     expect(idsDe(llamadas)).toEqual(['a1', 'a2', 'a3']);
   });
 
   it('ends with the failure of a call itself', async () => {
     const { cliente, llamadas } = clienteFalso({
-      cerrar_despacho_porteria: [{ success: true }, new ErrorBackend('Network connection failed'), { success: true }],
+      cerrar_despacho_porteria: [
+        { success: true },
+        new ErrorBackend('Network connection failed'),
+        { success: true },
+      ],
     });
-    await expect(new ColaDespachoService(cliente).entregarGrupo(['a1', 'a2', 'a3'])).rejects.toThrow(
-      new ErrorBackend('Network connection failed'),
-    );
+    await expect(
+      new ColaDespachoService(cliente).entregarGrupo(['a1', 'a2', 'a3']),
+    ).rejects.toThrow(new ErrorBackend('Network connection failed'));
     expect(idsDe(llamadas)).toEqual(['a1', 'a2']);
   });
 
@@ -212,6 +287,9 @@ describe('ColaDespachoService on the shared client', () => {
     await expect(ColaDespachoService.urlFirmada('fotos-alumnos', 'a1.jpg')).resolves.toBe(
       'https://firmado/fotos-alumnos/a1.jpg',
     );
-    expect(llamadas.map((l) => l.nombre)).toEqual(['cola_despacho_porteria', 'cerrar_despacho_porteria']);
+    expect(llamadas.map((l) => l.nombre)).toEqual([
+      'cola_despacho_porteria',
+      'cerrar_despacho_porteria',
+    ]);
   });
 });

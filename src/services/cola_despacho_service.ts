@@ -72,7 +72,8 @@ export class ColaDespachoService {
    */
   async listar(): Promise<FilaColaDespacho[]> {
     const respuesta = await this._cliente.rpc('cola_despacho_porteria');
-    if (!esObjeto(respuesta) || respuesta.success !== true || !Array.isArray(respuesta.filas)) return [];
+    if (!esObjeto(respuesta) || respuesta.success !== true || !Array.isArray(respuesta.filas))
+      return [];
     // An entry that is not an object cannot be a row: it is left out rather than shown broken.
     return respuesta.filas.filter(esObjeto).map((fila) => ({ ...fila }));
   }
@@ -84,7 +85,9 @@ export class ColaDespachoService {
 
   /** Closes one student's dispatch; the backend's answer, or none when it sent no object. */
   async entregar(alumnoId: string): Promise<Record<string, unknown> | null> {
-    const respuesta = await this._cliente.rpc('cerrar_despacho_porteria', { p_alumno_id: alumnoId });
+    const respuesta = await this._cliente.rpc('cerrar_despacho_porteria', {
+      p_alumno_id: alumnoId,
+    });
     return esObjeto(respuesta) ? { ...respuesta } : null;
   }
 
@@ -99,7 +102,8 @@ export class ColaDespachoService {
       // Only an explicit false is a refusal; an answer without "success" counts as delivered.
       if (respuesta !== null && respuesta.success !== false) continue;
       const motivo =
-        (respuesta && (textoNoVacio(respuesta.detalle) ?? textoNoVacio(respuesta.error))) ?? MENSAJE_ENTREGA_FALLIDA;
+        (respuesta && (textoNoVacio(respuesta.detalle) ?? textoNoVacio(respuesta.error))) ??
+        MENSAJE_ENTREGA_FALLIDA;
       throw new EntregaRechazada(motivo, id);
     }
   }

@@ -102,7 +102,9 @@ describe('memory', () => {
     c.poner(`path:${ALUMNOS}/120.jpg`, JPEG);
     c.poner('', JPEG);
     c.poner('path:x', new Uint8Array());
-    const encontrados = await Promise.all(Array.from({ length: 121 }, (_, i) => c.local(ALUMNOS, `${i}.jpg`)));
+    const encontrados = await Promise.all(
+      Array.from({ length: 121 }, (_, i) => c.local(ALUMNOS, `${i}.jpg`)),
+    );
     expect(encontrados[0]).toBeNull();
     expect(encontrados.slice(1).every((b) => b === JPEG)).toBe(true);
   });
@@ -112,7 +114,9 @@ describe('local', () => {
   it('a photo of the encrypted table is then found in memory by its id key and its path key', async () => {
     await tmp.db.guardarFotoCifrada(JPEG, 'alumno:A1', 'C1');
     const c = cache();
-    expect(bytes(await c.local(ALUMNOS, '/fotos-alumnos/a1.jpg', { alumnoId: 'A1' }))).toEqual(Array.from(JPEG));
+    expect(bytes(await c.local(ALUMNOS, '/fotos-alumnos/a1.jpg', { alumnoId: 'A1' }))).toEqual(
+      Array.from(JPEG),
+    );
     db.lecturas = [];
     expect(bytes(await c.local(ALUMNOS, 'a1.jpg'))).toEqual(Array.from(JPEG));
     expect(bytes(await c.local(ALUMNOS, null, { alumnoId: 'A1' }))).toEqual(Array.from(JPEG));
@@ -122,7 +126,9 @@ describe('local', () => {
   it('reads the table by key in order, logging a failing read and going on', async () => {
     await tmp.db.guardarFotoCifrada(JPEG, 'tutor:T1', 'C1');
     const c = cache();
-    expect(bytes(await c.local(TUTORES, 't1.jpg', { alumnoId: 'A1', tutorId: 'T1' }))).toEqual(Array.from(JPEG));
+    expect(bytes(await c.local(TUTORES, 't1.jpg', { alumnoId: 'A1', tutorId: 'T1' }))).toEqual(
+      Array.from(JPEG),
+    );
     expect(db.lecturas).toEqual(['alumno:A1', 'tutor:T1']);
 
     db.falloLectura = new Error('file is not a database');
@@ -146,7 +152,9 @@ describe('descargarYCachear', () => {
     expect(bytes(await tmp.db.leerFotoDescifrada('alumno:A1'))).toEqual(Array.from(JPEG));
     // The stored blob is the cipher, not the image.
     const base = await tmp.db.database();
-    const [fila] = await base.consultar('SELECT blob_enc FROM fotos WHERE clave = ?', ['alumno:A1']);
+    const [fila] = await base.consultar('SELECT blob_enc FROM fotos WHERE clave = ?', [
+      'alumno:A1',
+    ]);
     expect(Buffer.from(fila.blob_enc as Uint8Array).includes(Buffer.from(JPEG))).toBe(false);
     await c.descargarYCachear(ALUMNOS, 'a1.jpg', { alumnoId: 'A1' });
     expect(descargas).toHaveLength(1);
@@ -163,14 +171,20 @@ describe('descargarYCachear', () => {
   it('a web address answered 404 yields none and stores nothing', async () => {
     getHttp = async () => ({ status: 404, bytes: Uint8Array.from([60, 104]) });
     const c = cache();
-    expect(await c.descargarYCachear(ALUMNOS, 'https://cdn.example/a1.jpg', { alumnoId: 'A1' })).toBeNull();
+    expect(
+      await c.descargarYCachear(ALUMNOS, 'https://cdn.example/a1.jpg', { alumnoId: 'A1' }),
+    ).toBeNull();
     expect(await c.local(ALUMNOS, 'https://cdn.example/a1.jpg', { alumnoId: 'A1' })).toBeNull();
     expect(await tmp.db.leerFotoDescifrada('alumno:A1')).toBeNull();
     expect(lineas().some((l) => l.startsWith('⚠️ Descarga foto'))).toBe(false);
   });
 
   it.each([
-    ['a storage failure', 'falta.jpg', `⚠️ Descarga foto (${ALUMNOS} / falta.jpg): Object not found`],
+    [
+      'a storage failure',
+      'falta.jpg',
+      `⚠️ Descarga foto (${ALUMNOS} / falta.jpg): Object not found`,
+    ],
     ['an empty reference', '  ', null],
   ])('%s yields none', async (_caso, ruta, linea) => {
     expect(await cache().descargarYCachear(ALUMNOS, ruta, { alumnoId: 'A1' })).toBeNull();

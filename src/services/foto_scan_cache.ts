@@ -44,7 +44,8 @@ type FuenteOffline = Pick<OfflineAcceso, 'colegioActual' | 'db'>;
  */
 function coordinadorCompartido(): FuenteOffline {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require('@/services/offline/offline_acceso_coordinator') as typeof Coordinador).offlineAcceso;
+  return (require('@/services/offline/offline_acceso_coordinator') as typeof Coordinador)
+    .offlineAcceso;
 }
 
 function esClaveDeTabla(clave: string): boolean {
@@ -67,7 +68,9 @@ export class FotoScanCache {
   constructor(dependencias: DependenciasFotoScanCache = {}) {
     this._offlineDado = dependencias.offline ?? null;
     // The shared client is looked up when a download needs it, not when the cache is created.
-    this._almacen = dependencias.almacen ?? { descargar: (bucket, ruta) => backend().descargar(bucket, ruta) };
+    this._almacen = dependencias.almacen ?? {
+      descargar: (bucket, ruta) => backend().descargar(bucket, ruta),
+    };
     this._http = dependencias.http ?? clienteHttpPlataforma();
   }
 
@@ -97,7 +100,11 @@ export class FotoScanCache {
   }
 
   /** Memory first, then the encrypted table by id; none when neither has it. */
-  async local(bucket: string, path: string | null | undefined, ids: IdsFoto = {}): Promise<Uint8Array | null> {
+  async local(
+    bucket: string,
+    path: string | null | undefined,
+    ids: IdsFoto = {},
+  ): Promise<Uint8Array | null> {
     const claves = this._claves(ids.alumnoId, bucket, path, ids.tutorId);
     for (const clave of claves) {
       const enMemoria = this._memoria.get(clave);

@@ -95,7 +95,10 @@ describe('OperacionModoService', () => {
     backendFalso.rpcs.obtener_operacion_modo = () => 'universidad';
     await servicio.cargar();
     await servicio.reset();
-    expect([servicio.modo, servicio.pantalla]).toEqual([OperacionModo.porteriaCarros, ScannerPantalla.hub]);
+    expect([servicio.modo, servicio.pantalla]).toEqual([
+      OperacionModo.porteriaCarros,
+      ScannerPantalla.hub,
+    ]);
     expect(orientacion.ultima).toBe('vertical');
   });
 

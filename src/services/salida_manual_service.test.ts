@@ -22,7 +22,10 @@ describe('SalidaManualService', () => {
     [{ success: false, alumnos: [{ id: 1 }] }, []],
     [{ success: true }, []],
     [{ success: true, alumnos: 'x' }, []],
-    [{ success: true, alumnos: [{ id: 1, nombre_completo: 'Ana' }] }, [{ id: 1, nombre_completo: 'Ana' }]],
+    [
+      { success: true, alumnos: [{ id: 1, nombre_completo: 'Ana' }] },
+      [{ id: 1, nombre_completo: 'Ana' }],
+    ],
   ])('buscarAlumnos with the answer %j gives %j', async (r, esperado) => {
     respuesta = r;
     await expect(SalidaManualService.buscarAlumnos('ana')).resolves.toEqual(esperado);
@@ -40,7 +43,10 @@ describe('SalidaManualService', () => {
 
   it.each([
     [null, null],
-    [{ success: true, tipo: 'SALIDA' }, { success: true, tipo: 'SALIDA' }],
+    [
+      { success: true, tipo: 'SALIDA' },
+      { success: true, tipo: 'SALIDA' },
+    ],
   ])('registrarSalida with the answer %j gives %j', async (r, esperado) => {
     respuesta = r;
     await expect(SalidaManualService.registrarSalida('a1')).resolves.toEqual(esperado);
@@ -49,6 +55,8 @@ describe('SalidaManualService', () => {
 
   it('registrarSalida fails for an answer that is not an object', async () => {
     respuesta = 'texto';
-    await expect(SalidaManualService.registrarSalida('a1')).rejects.toThrow('Respuesta inválida del servidor.');
+    await expect(SalidaManualService.registrarSalida('a1')).rejects.toThrow(
+      'Respuesta inválida del servidor.',
+    );
   });
 });

@@ -33,7 +33,9 @@ export class SalidaManualService {
   /** Students pending exit whose name matches; empty when the backend answers without a list. */
   static async buscarAlumnos(busqueda: string): Promise<Mapa[]> {
     const respuesta = comoObjeto(
-      await SalidaManualService._cliente.rpc('buscar_alumnos_pendientes_salida', { p_busqueda: busqueda }),
+      await SalidaManualService._cliente.rpc('buscar_alumnos_pendientes_salida', {
+        p_busqueda: busqueda,
+      }),
     );
     if (respuesta === null || respuesta['success'] !== true) return [];
     const alumnos = respuesta['alumnos'];
@@ -47,7 +49,9 @@ export class SalidaManualService {
   /** The answer of the registration, read with the scan result table; none when it is empty. */
   static async registrarSalida(alumnoId: string): Promise<Mapa | null> {
     return comoObjeto(
-      await SalidaManualService._cliente.rpc('registrar_salida_manual_guardia', { p_alumno_id: alumnoId }),
+      await SalidaManualService._cliente.rpc('registrar_salida_manual_guardia', {
+        p_alumno_id: alumnoId,
+      }),
     );
   }
 }

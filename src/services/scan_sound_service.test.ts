@@ -36,12 +36,15 @@ describe('ScanSoundService', () => {
   it.each([
     ['exito', 'sounds/success.wav', '⚠️ Sonido éxito: ', 'click'],
     ['error', 'sounds/error.wav', '⚠️ Sonido error: ', 'alerta'],
-  ] as const)('%s with %s missing logs, plays the system sound and completes', async (op, asset, linea, sistema) => {
-    plataforma.faltan.add(asset);
-    await expect(ScanSoundService[op]()).resolves.toBeUndefined();
-    expect(lineas()).toContain(`${linea}Unable to resolve asset ${asset}`);
-    expect(plataforma.eventos.at(-1)).toBe(sistema);
-  });
+  ] as const)(
+    '%s with %s missing logs, plays the system sound and completes',
+    async (op, asset, linea, sistema) => {
+      plataforma.faltan.add(asset);
+      await expect(ScanSoundService[op]()).resolves.toBeUndefined();
+      expect(lineas()).toContain(`${linea}Unable to resolve asset ${asset}`);
+      expect(plataforma.eventos.at(-1)).toBe(sistema);
+    },
+  );
 
   it('a failing set-up is logged once, never retried, and sounds are still attempted', async () => {
     plataforma.falloConfigurar = new Error('audio session unavailable');
@@ -59,7 +62,10 @@ describe('ScanSoundService', () => {
     try {
       plataforma.falloConfigurar = new Error('no audio');
       plataforma.faltan.add('sounds/success.wav');
-      const cliente = new ClienteRpcFalso().responder('procesar_escaneo_general', { success: true, nombre: 'Ana' });
+      const cliente = new ClienteRpcFalso().responder('procesar_escaneo_general', {
+        success: true,
+        nombre: 'Ana',
+      });
       const ctl = new ScannerController(cliente, new CoordinadorFalso());
       const vistos: string[] = [];
       const scan = ctl.procesarCodigo('123', () => vistos.push(ctl.state.alumnoNombre), null);

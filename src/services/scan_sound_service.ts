@@ -6,7 +6,11 @@
  */
 import { logDebug, textoDeFallo } from '@/lib/log';
 import { type Haptica, hapticaPlataforma } from '@/platform/haptics';
-import { type AssetSonido, type ReproductorSonidos, reproductorSonidosPlataforma } from '@/platform/sound';
+import {
+  type AssetSonido,
+  type ReproductorSonidos,
+  reproductorSonidosPlataforma,
+} from '@/platform/sound';
 import { sonidosSistemaPlataforma } from '@/platform/system_sounds';
 import { type SonidosSistema } from '@/platform/system_sounds_types';
 

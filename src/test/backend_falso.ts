@@ -5,8 +5,8 @@
  */
 import {
   type BackendClient,
-  type EventoAuth,
   establecerBackendCompartido,
+  type EventoAuth,
   type Sesion,
 } from '@/platform/backend';
 
@@ -37,7 +37,8 @@ export class BackendFalso {
   /** The profile read: answers the row for a user id. */
   perfil: (id: string) => unknown = () => ({ rol: 'guardia' });
   /** The sign-in: answers a session or throws. */
-  alIniciar: (email: string, password: string) => Sesion | Promise<Sesion> = (email) => sesionDePrueba(email);
+  alIniciar: (email: string, password: string) => Sesion | Promise<Sesion> = (email) =>
+    sesionDePrueba(email);
   /** The sign-out: may throw or wait. */
   alCerrar: () => void | Promise<void> = () => undefined;
   readonly llamadas: { op: string; args: unknown[] }[] = [];
@@ -83,7 +84,12 @@ export class BackendFalso {
     return (await h(parametros)) as T;
   }
 
-  async leerUno<T>(tabla: string, columnas: string, columna: string, valor: string): Promise<T | null> {
+  async leerUno<T>(
+    tabla: string,
+    columnas: string,
+    columna: string,
+    valor: string,
+  ): Promise<T | null> {
     this.llamadas.push({ op: 'leerUno', args: [tabla, columnas, columna, valor] });
     return ((await this.perfil(valor)) ?? null) as T | null;
   }

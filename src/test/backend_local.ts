@@ -31,7 +31,18 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -89,12 +100,22 @@ function hashInputs(projectDir: string, motor: string): string {
   const h = createHash('sha256').update(motor);
   const files: string[] = [];
   const migrations = path.join(projectDir, 'migrations');
-  if (existsSync(migrations)) files.push(...readdirSync(migrations).filter((f) => f.endsWith('.sql')).sort().map((f) => path.join(migrations, f)));
+  if (existsSync(migrations))
+    files.push(
+      ...readdirSync(migrations)
+        .filter((f) => f.endsWith('.sql'))
+        .sort()
+        .map((f) => path.join(migrations, f)),
+    );
   files.push(path.join(projectDir, 'seed.sql'));
   const lb = path.join(REPO_ROOT, 'local-backend');
   for (const dir of ['sql', 'src']) {
     const full = path.join(lb, dir);
-    files.push(...readdirSync(full).sort().map((f) => path.join(full, f)));
+    files.push(
+      ...readdirSync(full)
+        .sort()
+        .map((f) => path.join(full, f)),
+    );
   }
   for (const f of files) {
     if (!existsSync(f) || !statSync(f).isFile()) continue;
@@ -124,7 +145,10 @@ function iniciarProceso(args: string[]): Promise<Proceso> {
     });
     let output = '';
     let done = false;
-    const timer = setTimeout(() => finish(new Error(`the local backend did not start in time:\n${output.slice(-3000)}`)), START_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => finish(new Error(`the local backend did not start in time:\n${output.slice(-3000)}`)),
+      START_TIMEOUT_MS,
+    );
     const finish = (error: Error | null, info?: ReadyInfo) => {
       if (done) return;
       done = true;
@@ -140,7 +164,13 @@ function iniciarProceso(args: string[]): Promise<Proceso> {
       if (line) finish(null, JSON.parse(line.slice('@@ready '.length)) as ReadyInfo);
     });
     child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-    child.once('exit', (code) => finish(Object.assign(new Error(`the local backend exited (${code}):\n${output.slice(-3000)}`), { exitCode: code })));
+    child.once('exit', (code) =>
+      finish(
+        Object.assign(new Error(`the local backend exited (${code}):\n${output.slice(-3000)}`), {
+          exitCode: code,
+        }),
+      ),
+    );
   });
 }
 
@@ -154,7 +184,11 @@ function ejecutar(args: string[]): Promise<void> {
     let output = '';
     child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`local backend set-up failed (${code}):\n${output.slice(-3000)}`))));
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`local backend set-up failed (${code}):\n${output.slice(-3000)}`)),
+    );
   });
 }
 
@@ -194,14 +228,22 @@ async function plantillaLista(projectDir: string, motor: 'pglite' | 'pg'): Promi
       mkdirSync(lock);
       mine = true;
     } catch {
-      if (Date.now() - statSync(lock, { throwIfNoEntry: false })!.mtimeMs > 5 * 60_000) rmSync(lock, { recursive: true, force: true });
+      if (Date.now() - statSync(lock, { throwIfNoEntry: false })!.mtimeMs > 5 * 60_000)
+        rmSync(lock, { recursive: true, force: true });
     }
     if (mine) {
       try {
         const tmp = `${dir}.tmp-${process.pid}`;
         rmSync(tmp, { recursive: true, force: true });
-        const args = ['--state', path.join(tmp, 'state'), '--project', projectDir, '--prepare-only'];
-        if (motor === 'pg') args.push('--database-url', withDatabase(urlPg15()!, `kestrova_tpl_${hash}`), '--reset');
+        const args = [
+          '--state',
+          path.join(tmp, 'state'),
+          '--project',
+          projectDir,
+          '--prepare-only',
+        ];
+        if (motor === 'pg')
+          args.push('--database-url', withDatabase(urlPg15()!, `kestrova_tpl_${hash}`), '--reset');
         await ejecutar(args);
         rmSync(path.join(tmp, 'state', 'server.pid'), { force: true });
         mkdirSync(path.join(tmp, 'ready'));
@@ -234,7 +276,8 @@ function clavesDeCuentas(lista: CuentaDemo[]): Record<string, CuentaDemo> {
 
 export async function conBackendLocal(opciones: OpcionesBackendLocal = {}): Promise<BackendLocal> {
   const motor = opciones.motor ?? 'pglite';
-  if (motor === 'pg' && !urlPg15()) throw new Error('KESTROVA_PG15_URL is not set (scripts/pg15.sh start)');
+  if (motor === 'pg' && !urlPg15())
+    throw new Error('KESTROVA_PG15_URL is not set (scripts/pg15.sh start)');
   const projectDir = path.resolve(opciones.plantilla ?? path.join(REPO_ROOT, 'supabase'));
   const plantilla = await plantillaLista(projectDir, motor);
   const hash = path.basename(plantilla).split('-').pop()!;
@@ -244,7 +287,15 @@ export async function conBackendLocal(opciones: OpcionesBackendLocal = {}): Prom
     const src = path.join(plantilla, 'state', f);
     if (existsSync(src)) cpSync(src, path.join(stateDir, f));
   }
-  const common = ['--state', stateDir, '--project', projectDir, '--admin-sql', '--host', '127.0.0.1'];
+  const common = [
+    '--state',
+    stateDir,
+    '--project',
+    projectDir,
+    '--admin-sql',
+    '--host',
+    '127.0.0.1',
+  ];
   if (opciones.jwtExpiry) common.push('--jwt-expiry', String(opciones.jwtExpiry));
   let dbArgs: string[];
   if (motor === 'pg') {
@@ -254,7 +305,10 @@ export async function conBackendLocal(opciones: OpcionesBackendLocal = {}): Prom
   } else {
     dbArgs = [];
   }
-  const primera = motor === 'pg' ? ['--pg-template', `kestrova_tpl_${hash}`] : ['--from-template', path.join(plantilla, 'state', 'pglite')];
+  const primera =
+    motor === 'pg'
+      ? ['--pg-template', `kestrova_tpl_${hash}`]
+      : ['--from-template', path.join(plantilla, 'state', 'pglite')];
 
   let proceso: Proceso | null;
   try {
@@ -281,7 +335,8 @@ export async function conBackendLocal(opciones: OpcionesBackendLocal = {}): Prom
     });
     const texto = await res.text();
     const valor = texto ? JSON.parse(texto) : null;
-    if (!res.ok) throw new Error(`admin ${ruta}: ${(valor as { message?: string })?.message ?? texto}`);
+    if (!res.ok)
+      throw new Error(`admin ${ruta}: ${(valor as { message?: string })?.message ?? texto}`);
     return valor;
   };
 
@@ -316,11 +371,14 @@ export async function conBackendLocal(opciones: OpcionesBackendLocal = {}): Prom
     listaCuentas,
     cliente,
     clienteGuardia: async () => {
-      const guardia = listaCuentas.find((a) => a.role === 'guardia') ?? listaCuentas.find((a) => /guard/i.test(a.role));
+      const guardia =
+        listaCuentas.find((a) => a.role === 'guardia') ??
+        listaCuentas.find((a) => /guard/i.test(a.role));
       if (!guardia) throw new Error('the demo lists no guard account');
       return cliente(guardia.email);
     },
-    sql: async <T>(query: string, params: unknown[] = []) => (await admin('/sql', { query, params })) as T[],
+    sql: async <T>(query: string, params: unknown[] = []) =>
+      (await admin('/sql', { query, params })) as T[],
     reportarLlegada: () => admin('/demo/llegada', {}),
     esperarRealtime: async () => {
       await admin('/realtime/idle', {});
@@ -336,7 +394,8 @@ export async function conBackendLocal(opciones: OpcionesBackendLocal = {}): Prom
         c.supabase.realtime.disconnect();
       }
       if (motor === 'pg') {
-        if (!proceso) proceso = await iniciarProceso([...common, '--port', String(puerto)]).catch(() => null);
+        if (!proceso)
+          proceso = await iniciarProceso([...common, '--port', String(puerto)]).catch(() => null);
         if (proceso) await admin('/drop-on-exit', {}).catch(() => undefined);
       }
       await detener();

@@ -1,14 +1,14 @@
 // A camera for component tests, behind the same interface as src/platform/camera.tsx: the test
 // decides how each start ends and makes the preview report detections.
-import { useEffect, type ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { Text, View } from 'react-native';
 
 import { Observable } from '@/lib/observable';
 import { useListenable } from '@/lib/use_listenable';
 import {
-  ErrorCamara,
   type ControladorCamara,
   type DeteccionCamara,
+  ErrorCamara,
   type EstadoCamara,
   type PlataformaCamara,
   type PropsVistaCamara,
@@ -87,7 +87,11 @@ export class ControladorCamaraFalso extends Observable implements ControladorCam
   }
 }
 
-function VistaCamaraFalsa({ controlador, onDeteccion, construirError }: PropsVistaCamara): ReactNode {
+function VistaCamaraFalsa({
+  controlador,
+  onDeteccion,
+  construirError,
+}: PropsVistaCamara): ReactNode {
   const falso = controlador as ControladorCamaraFalso;
   useListenable(falso);
   // The latest handler of the mounted preview, as the real preview keeps it.
@@ -102,7 +106,10 @@ function VistaCamaraFalsa({ controlador, onDeteccion, construirError }: PropsVis
 }
 
 /** A camera platform whose controllers the test can reach: `camara.controladores[0]`. */
-export function crearCamaraFalsa(): PlataformaCamara & { controladores: ControladorCamaraFalso[]; ultimo: () => ControladorCamaraFalso } {
+export function crearCamaraFalsa(): PlataformaCamara & {
+  controladores: ControladorCamaraFalso[];
+  ultimo: () => ControladorCamaraFalso;
+} {
   const controladores: ControladorCamaraFalso[] = [];
   return {
     controladores,

@@ -30,10 +30,13 @@ export class ClienteRpcFalso implements ClienteEscaner {
   async rpc(nombre: string, parametros: Record<string, unknown> = {}): Promise<unknown> {
     this.llamadas.push({ nombre, parametros });
     const cola = this._respuestas.get(nombre);
-    if (!cola || cola.length === 0) throw new Error(`procedimiento sin respuesta en la prueba: ${nombre}`);
+    if (!cola || cola.length === 0)
+      throw new Error(`procedimiento sin respuesta en la prueba: ${nombre}`);
     const respuesta = cola.length > 1 ? cola.shift() : cola[0];
     if (respuesta instanceof Error) throw respuesta;
-    return typeof respuesta === 'function' ? await (respuesta as (p: Record<string, unknown>) => unknown)(parametros) : respuesta;
+    return typeof respuesta === 'function'
+      ? await (respuesta as (p: Record<string, unknown>) => unknown)(parametros)
+      : respuesta;
   }
 
   nombres(): string[] {

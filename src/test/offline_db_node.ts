@@ -76,9 +76,20 @@ export function jornadaDe(campos: ObjetoJson = {}): JornadaCache {
 }
 
 export function excepcionDe(campos: ObjetoJson = {}): ExcepcionAccesoCache {
-  return ExcepcionAccesoCache.fromJson({ id: 'E1', colegio_id: 'C1', fecha: '2025-03-04', ...campos });
+  return ExcepcionAccesoCache.fromJson({
+    id: 'E1',
+    colegio_id: 'C1',
+    fecha: '2025-03-04',
+    ...campos,
+  });
 }
 
 export function tutorDe(campos: ObjetoJson = {}): TutorCache {
-  return TutorCache.fromJson({ id: 'T1', alumno_id: 'A1', nombre_tutor: 'Luis Peña', codigo_qr_tutor: 'KSV-T1', ...campos });
+  return TutorCache.fromJson({
+    id: 'T1',
+    alumno_id: 'A1',
+    nombre_tutor: 'Luis Peña',
+    codigo_qr_tutor: 'KSV-T1',
+    ...campos,
+  });
 }

@@ -1,5 +1,8 @@
 // Orientation requests recorded in order, instead of turning a screen.
-import { type OrientacionPermitida, type OrientacionPlataforma } from '@/platform/orientation_types';
+import {
+  type OrientacionPermitida,
+  type OrientacionPlataforma,
+} from '@/platform/orientation_types';
 
 export class OrientacionFalsa implements OrientacionPlataforma {
   readonly pedidos: OrientacionPermitida[] = [];

@@ -9,7 +9,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { estadoListo, type ScannerStateData } from '@/models/scanner_state';
 import { type AlmacenSeguro } from '@/platform/secure_store_types';
-import { ScannerPrueba, type ControladorEscaner, type Refrescar, type ScannerPruebaProps } from '@/scanner_prueba';
+import {
+  type ControladorEscaner,
+  type Refrescar,
+  ScannerPrueba,
+  type ScannerPruebaProps,
+} from '@/scanner_prueba';
 import { AppLockService } from '@/services/app_lock_service';
 import { OperacionModoService, ScannerPantalla } from '@/services/operacion_modo_service';
 import { OrientacionService } from '@/services/orientacion_service';
@@ -169,7 +174,12 @@ export async function renderEscaner({
   const cicloVida = new CicloVidaFalso();
   const controlador = new ControladorEscanerFalso();
   const r = render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 800 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <ScannerPrueba
         camara={camara}
         cicloVida={cicloVida}

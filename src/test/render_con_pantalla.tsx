@@ -21,7 +21,13 @@ export interface OpcionesPantalla extends RenderOptions {
   sinPila?: boolean;
 }
 
-export function Proveedores({ children, sinPila = false }: { children: ReactElement; sinPila?: boolean }) {
+export function Proveedores({
+  children,
+  sinPila = false,
+}: {
+  children: ReactElement;
+  sinPila?: boolean;
+}) {
   return (
     <TemaContexto.Provider value={KvTheme.dark()}>
       <SafeAreaProvider initialMetrics={METRICAS_TELEFONO}>
@@ -31,11 +37,15 @@ export function Proveedores({ children, sinPila = false }: { children: ReactElem
   );
 }
 
-export function renderConPantalla(ui: ReactElement, { sinRelojFalso = false, sinPila = false, ...opciones }: OpcionesPantalla = {}) {
+export function renderConPantalla(
+  ui: ReactElement,
+  { sinRelojFalso = false, sinPila = false, ...opciones }: OpcionesPantalla = {},
+) {
   if (!sinRelojFalso) jest.useFakeTimers();
   const user = userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) });
   const resultado = render(<Proveedores sinPila={sinPila}>{ui}</Proveedores>, opciones);
-  const rerender = (nuevo: ReactElement) => resultado.rerender(<Proveedores sinPila={sinPila}>{nuevo}</Proveedores>);
+  const rerender = (nuevo: ReactElement) =>
+    resultado.rerender(<Proveedores sinPila={sinPila}>{nuevo}</Proveedores>);
   return { ...resultado, rerender, user };
 }
 

@@ -33,9 +33,17 @@ export function KvShieldIcon({ size, fuente = IMAGEN_ESCUDO }: KvShieldIconProps
   const [fallo, setFallo] = useState(false);
   const alto = size * PROPORCION_ESCUDO;
   return (
-    <View testID="kv-escudo" style={{ width: size, height: alto, alignItems: 'center', justifyContent: 'center' }}>
+    <View
+      testID="kv-escudo"
+      style={{ width: size, height: alto, alignItems: 'center', justifyContent: 'center' }}
+    >
       {fallo ? (
-        <KvIcono nombre="escuela" tamano={size * 0.72} color={KvColores.oro} testID="kv-escudo-reserva" />
+        <KvIcono
+          nombre="escuela"
+          tamano={size * 0.72}
+          color={KvColores.oro}
+          testID="kv-escudo-reserva"
+        />
       ) : (
         <Image
           testID="kv-escudo-imagen"
@@ -49,7 +57,13 @@ export function KvShieldIcon({ size, fuente = IMAGEN_ESCUDO }: KvShieldIconProps
   );
 }
 
-export function KvIntroLogo({ size, fuente = IMAGEN_LOGO }: { size: number; fuente?: ImageSourcePropType }) {
+export function KvIntroLogo({
+  size,
+  fuente = IMAGEN_LOGO,
+}: {
+  size: number;
+  fuente?: ImageSourcePropType;
+}) {
   return (
     <Image
       testID="kv-logo"
@@ -71,7 +85,9 @@ export function KvBrandLockup({ size, subtitle, variant = KvLogoVariant.app }: K
     <View style={{ alignItems: 'center' }}>
       <KvShieldIcon size={size} variant={variant} />
       <View style={{ height: 8 }} />
-      <Text style={{ fontSize: 13, color: colorDeArgb(KvColores.gris), textAlign: 'center' }}>{subtitle}</Text>
+      <Text style={{ fontSize: 13, color: colorDeArgb(KvColores.gris), textAlign: 'center' }}>
+        {subtitle}
+      </Text>
     </View>
   );
 }

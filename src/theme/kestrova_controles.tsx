@@ -24,7 +24,13 @@ export interface KvCampoTextoProps extends Omit<TextInputProps, 'style' | 'place
   estilo?: ViewStyle;
 }
 
-export function KvCampoTexto({ pista, icono, colorIcono = KvColores.gris, estilo, ...resto }: KvCampoTextoProps) {
+export function KvCampoTexto({
+  pista,
+  icono,
+  colorIcono = KvColores.gris,
+  estilo,
+  ...resto
+}: KvCampoTextoProps) {
   const tema = useTema();
   const [enfocado, setEnfocado] = useState(false);
   return (
@@ -76,7 +82,14 @@ export interface KvBotonProps {
 }
 
 /** The theme's raised (default) or filled button: gold, dark text, corner radius 12. */
-export function KvBoton({ onPress, deshabilitado = false, children, alto, testID, variante = 'elevado' }: KvBotonProps) {
+export function KvBoton({
+  onPress,
+  deshabilitado = false,
+  children,
+  alto,
+  testID,
+  variante = 'elevado',
+}: KvBotonProps) {
   const tema = useTema();
   const t = variante === 'elevado' ? tema.botonElevado : tema.botonRelleno;
   return (
@@ -106,17 +119,34 @@ export function KvBoton({ onPress, deshabilitado = false, children, alto, testID
 export function KvTextoBoton({ children, tamano = 16 }: { children: ReactNode; tamano?: number }) {
   const tema = useTema();
   return (
-    <Text style={{ color: colorDeArgb(tema.botonElevado.texto), fontSize: tamano, fontWeight: 'bold' }}>{children}</Text>
+    <Text
+      style={{ color: colorDeArgb(tema.botonElevado.texto), fontSize: tamano, fontWeight: 'bold' }}
+    >
+      {children}
+    </Text>
   );
 }
 
 /** A circular progress indicator that turns for ever. */
-export function KvProgreso({ tamano = 36, grosor = 4, color }: { tamano?: number; grosor?: number; color?: number }) {
+export function KvProgreso({
+  tamano = 36,
+  grosor = 4,
+  color,
+}: {
+  tamano?: number;
+  grosor?: number;
+  color?: number;
+}) {
   const tema = useTema();
   const [giro] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const anim = Animated.loop(
-      Animated.timing(giro, { toValue: 1, duration: 1000, easing: Easing.linear, useNativeDriver: false }),
+      Animated.timing(giro, {
+        toValue: 1,
+        duration: 1000,
+        easing: Easing.linear,
+        useNativeDriver: false,
+      }),
     );
     anim.start();
     return () => anim.stop();
@@ -125,7 +155,10 @@ export function KvProgreso({ tamano = 36, grosor = 4, color }: { tamano?: number
   const circ = 2 * Math.PI * r;
   const rotacion = giro.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
-    <Animated.View testID="kv-progreso" style={{ width: tamano, height: tamano, transform: [{ rotate: rotacion }] }}>
+    <Animated.View
+      testID="kv-progreso"
+      style={{ width: tamano, height: tamano, transform: [{ rotate: rotacion }] }}
+    >
       <Svg width={tamano} height={tamano}>
         <Circle
           cx={tamano / 2}
@@ -143,7 +176,15 @@ export function KvProgreso({ tamano = 36, grosor = 4, color }: { tamano?: number
 }
 
 /** The theme's app bar: #121218, light text and icons, no shadow; a back arrow when `onAtras`. */
-export function KvBarraApp({ titulo, onAtras, acciones }: { titulo: string; onAtras?: () => void; acciones?: ReactNode }) {
+export function KvBarraApp({
+  titulo,
+  onAtras,
+  acciones,
+}: {
+  titulo: string;
+  onAtras?: () => void;
+  acciones?: ReactNode;
+}) {
   const tema = useTema();
   const insets = useSafeAreaInsets();
   return (
@@ -168,7 +209,13 @@ export function KvBarraApp({ titulo, onAtras, acciones }: { titulo: string; onAt
         )}
         <Text
           accessibilityRole="header"
-          style={{ flex: 1, marginLeft: onAtras ? 4 : 12, color: colorDeArgb(tema.barraApp.texto), fontSize: 20, fontWeight: '500' }}
+          style={{
+            flex: 1,
+            marginLeft: onAtras ? 4 : 12,
+            color: colorDeArgb(tema.barraApp.texto),
+            fontSize: 20,
+            fontWeight: '500',
+          }}
         >
           {titulo}
         </Text>

@@ -25,7 +25,13 @@ export type NombreIcono =
   | 'atras';
 
 function trazos(nombre: NombreIcono, color: string) {
-  const s = { stroke: color, strokeWidth: 2, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const, fill: 'none' };
+  const s = {
+    stroke: color,
+    strokeWidth: 2,
+    strokeLinecap: 'round' as const,
+    strokeLinejoin: 'round' as const,
+    fill: 'none',
+  };
   switch (nombre) {
     case 'apagar':
       return (
@@ -36,7 +42,16 @@ function trazos(nombre: NombreIcono, color: string) {
       );
     case 'ajustes': {
       const dientes = [0, 45, 90, 135, 180, 225, 270, 315].map((a) => (
-        <Rect key={a} x={10.6} y={1.8} width={2.8} height={4} rx={0.8} fill={color} transform={`rotate(${a} 12 12)`} />
+        <Rect
+          key={a}
+          x={10.6}
+          y={1.8}
+          width={2.8}
+          height={4}
+          rx={0.8}
+          fill={color}
+          transform={`rotate(${a} 12 12)`}
+        />
       ));
       return (
         <>
@@ -49,7 +64,10 @@ function trazos(nombre: NombreIcono, color: string) {
     case 'escanerQr':
       return (
         <>
-          <Path d="M3 8V4a1 1 0 0 1 1-1h4M16 3h4a1 1 0 0 1 1 1v4M21 16v4a1 1 0 0 1-1 1h-4M8 21H4a1 1 0 0 1-1-1v-4" {...s} />
+          <Path
+            d="M3 8V4a1 1 0 0 1 1-1h4M16 3h4a1 1 0 0 1 1 1v4M21 16v4a1 1 0 0 1-1 1h-4M8 21H4a1 1 0 0 1-1-1v-4"
+            {...s}
+          />
           <Rect x={7} y={7} width={4} height={4} fill={color} />
           <Rect x={13} y={7} width={4} height={4} fill={color} />
           <Rect x={7} y={13} width={4} height={4} fill={color} />
@@ -114,7 +132,10 @@ function trazos(nombre: NombreIcono, color: string) {
     case 'edificio':
       return (
         <>
-          <Path d="M4 21V5a2 2 0 0 1 2-2h8a2 2 0 0 1 2 2v16M16 9h3a1 1 0 0 1 1 1v11M2 21h20" {...s} />
+          <Path
+            d="M4 21V5a2 2 0 0 1 2-2h8a2 2 0 0 1 2 2v16M16 9h3a1 1 0 0 1 1 1v11M2 21h20"
+            {...s}
+          />
           <Path d="M8 7h1M11 7h1M8 11h1M11 11h1M8 15h1M11 15h1" {...s} />
         </>
       );

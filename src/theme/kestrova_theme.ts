@@ -83,8 +83,20 @@ export class KvTheme {
         borde: conOpacidad(KvColores.oro, 0.22),
         bordeEnfocado: conOpacidad(KvColores.oro, 0.65),
       },
-      botonElevado: { fondo: KvColores.oro, texto: KvColores.sobreOro, borde: null, radio: 12, espacioVertical: 14 },
-      botonRelleno: { fondo: KvColores.oro, texto: KvColores.sobreOro, borde: null, radio: 12, espacioVertical: 0 },
+      botonElevado: {
+        fondo: KvColores.oro,
+        texto: KvColores.sobreOro,
+        borde: null,
+        radio: 12,
+        espacioVertical: 14,
+      },
+      botonRelleno: {
+        fondo: KvColores.oro,
+        texto: KvColores.sobreOro,
+        borde: null,
+        radio: 12,
+        espacioVertical: 0,
+      },
       botonContorno: {
         fondo: null,
         texto: KvColores.oro,

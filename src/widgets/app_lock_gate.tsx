@@ -9,7 +9,8 @@ import { KvBoton, KvProgreso, KvTextoBoton } from '@/theme/kestrova_controles';
 import { KvIcono } from '@/theme/kestrova_iconos';
 import { css, KvColores } from '@/theme/kestrova_theme';
 
-export const TEXTO_SIN_CREDENCIAL = 'Configure un PIN, patrón o biometría en este teléfono para usar el escáner.';
+export const TEXTO_SIN_CREDENCIAL =
+  'Configure un PIN, patrón o biometría en este teléfono para usar el escáner.';
 export const TEXTO_USE_CREDENCIAL = 'Use el PIN, huella o Face ID del teléfono para continuar.';
 
 export interface AppLockGateProps {
@@ -37,11 +38,25 @@ export function AppLockGate({ onDesbloquear, sinCredencial }: AppLockGateProps) 
       <View style={{ alignItems: 'center' }}>
         <KvShieldIcon size={64} variant={KvLogoVariant.app} />
         <View style={{ height: 20 }} />
-        <Text style={{ fontSize: 22, fontWeight: 'bold', color: css(KvColores.texto), textAlign: 'center' }}>
+        <Text
+          style={{
+            fontSize: 22,
+            fontWeight: 'bold',
+            color: css(KvColores.texto),
+            textAlign: 'center',
+          }}
+        >
           Kestrova bloqueado
         </Text>
         <View style={{ height: 12 }} />
-        <Text style={{ fontSize: 14, lineHeight: 14 * 1.4, color: css(KvColores.gris), textAlign: 'center' }}>
+        <Text
+          style={{
+            fontSize: 14,
+            lineHeight: 14 * 1.4,
+            color: css(KvColores.gris),
+            textAlign: 'center',
+          }}
+        >
           {sinCredencial ? TEXTO_SIN_CREDENCIAL : TEXTO_USE_CREDENCIAL}
         </Text>
         <View style={{ height: 32 }} />

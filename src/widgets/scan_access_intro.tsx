@@ -5,7 +5,7 @@
  */
 import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, type LayoutChangeEvent, Text, View } from 'react-native';
-import Svg, { LinearGradient, Line, Path, Rect, Stop } from 'react-native-svg';
+import Svg, { Line, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
 import { colorDeArgb, conOpacidad } from '@/lib/color';
 import { hapticaPlataforma } from '@/platform/haptics';
@@ -18,7 +18,13 @@ export function mezclarArgb(a: number, b: number, t: number): number {
   const canal = (c: number, d: number) => Math.round(c + (d - c) * t) & 0xff;
   const ca = [24, 16, 8, 0].map((s) => (a >>> s) & 0xff);
   const cb = [24, 16, 8, 0].map((s) => (b >>> s) & 0xff);
-  return ((canal(ca[0], cb[0]) << 24) | (canal(ca[1], cb[1]) << 16) | (canal(ca[2], cb[2]) << 8) | canal(ca[3], cb[3])) >>> 0;
+  return (
+    ((canal(ca[0], cb[0]) << 24) |
+      (canal(ca[1], cb[1]) << 16) |
+      (canal(ca[2], cb[2]) << 8) |
+      canal(ca[3], cb[3])) >>>
+    0
+  );
 }
 
 /** Four corner brackets, 4 points in from each edge, arms of 18 points. Redraws only on a new colour. */
@@ -41,7 +47,13 @@ export const _ViewfinderPainter = memo(function ViewfinderPainter({
   return (
     <View style={{ position: 'absolute', left: 0, top: 0 }} pointerEvents="none">
       <Svg width={w} height={h} testID="intro-visor">
-        <Path d={d} stroke={colorDeArgb(conOpacidad(color, 0.85))} strokeWidth={2.4} strokeLinecap="square" fill="none" />
+        <Path
+          d={d}
+          stroke={colorDeArgb(conOpacidad(color, 0.85))}
+          strokeWidth={2.4}
+          strokeLinecap="square"
+          fill="none"
+        />
       </Svg>
     </View>
   );
@@ -91,8 +103,18 @@ export function ScanAccessIntro({ concedido, size }: ScanAccessIntroProps) {
   useEffect(() => {
     bucle.current = Animated.loop(
       Animated.sequence([
-        Animated.timing(scan, { toValue: 1, duration: 1100, easing: Easing.linear, useNativeDriver: false }),
-        Animated.timing(scan, { toValue: 0, duration: 1100, easing: Easing.linear, useNativeDriver: false }),
+        Animated.timing(scan, {
+          toValue: 1,
+          duration: 1100,
+          easing: Easing.linear,
+          useNativeDriver: false,
+        }),
+        Animated.timing(scan, {
+          toValue: 0,
+          duration: 1100,
+          easing: Easing.linear,
+          useNativeDriver: false,
+        }),
       ]),
     );
     bucle.current.start();
@@ -111,11 +133,13 @@ export function ScanAccessIntro({ concedido, size }: ScanAccessIntroProps) {
       Animated.timing(scan, { toValue: 0.52, duration: 260, useNativeDriver: false }).start();
     }
     previo.current = concedido;
-    Animated.timing(fundido, { toValue: concedido ? 1 : 0, duration: 220, useNativeDriver: false }).start(
-      ({ finished }) => {
-        if (finished && concedido) setVerificandoVisible(false);
-      },
-    );
+    Animated.timing(fundido, {
+      toValue: concedido ? 1 : 0,
+      duration: 220,
+      useNativeDriver: false,
+    }).start(({ finished }) => {
+      if (finished && concedido) setVerificandoVisible(false);
+    });
     // The colour moves over 320 ms from where it is towards the target.
     const desde = colorRef.current;
     const hacia = concedido ? KvColores.verde : KvColores.oro;
@@ -162,24 +186,42 @@ export function ScanAccessIntro({ concedido, size }: ScanAccessIntroProps) {
       </View>
       <View style={{ height: 22 }} />
       <View style={{ alignItems: 'center', justifyContent: 'center', minHeight: 24 }}>
-        <Animated.View style={{ opacity: fundido.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }) }}>
+        <Animated.View
+          style={{ opacity: fundido.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }) }}
+        >
           {verificandoVisible && (
             <Text
               testID="intro-verificando"
-              style={{ fontSize: 13, color: colorDeArgb(conOpacidad(KvColores.gris, 0.9)), letterSpacing: 0.3 }}
+              style={{
+                fontSize: 13,
+                color: colorDeArgb(conOpacidad(KvColores.gris, 0.9)),
+                letterSpacing: 0.3,
+              }}
             >
               Verificando acceso…
             </Text>
           )}
         </Animated.View>
-        <Animated.View style={{ position: 'absolute', opacity: fundido, flexDirection: 'row', alignItems: 'center' }}>
+        <Animated.View
+          style={{
+            position: 'absolute',
+            opacity: fundido,
+            flexDirection: 'row',
+            alignItems: 'center',
+          }}
+        >
           {concedido && (
             <>
               <KvIcono nombre="checkCirculo" tamano={20} color={color} />
               <View style={{ width: 8 }} />
               <Text
                 testID="intro-acceso"
-                style={{ fontSize: 16, fontWeight: 'bold', letterSpacing: 1.4, color: colorDeArgb(color) }}
+                style={{
+                  fontSize: 16,
+                  fontWeight: 'bold',
+                  letterSpacing: 1.4,
+                  color: colorDeArgb(color),
+                }}
               >
                 Acceso
               </Text>

@@ -46,7 +46,8 @@ afterEach(() => {
   jest.useRealTimers();
   log.mockRestore();
   establecerBackendCompartido(null);
-  for (const s of [OrientacionService, OperacionModoService, AppLockService, SessionIdleService]) s.usarInstancia(null);
+  for (const s of [OrientacionService, OperacionModoService, AppLockService, SessionIdleService])
+    s.usarInstancia(null);
 });
 
 function montar() {
@@ -180,7 +181,11 @@ describe('SessionAppLock', () => {
     await avanzar(0);
     const bloqueos = () => {
       const valores: unknown[] = [];
-      for (let n = screen.getByTestId('protegida', { includeHiddenElements: true }).parent; n; n = n.parent) {
+      for (
+        let n = screen.getByTestId('protegida', { includeHiddenElements: true }).parent;
+        n;
+        n = n.parent
+      ) {
         valores.push(n.props.pointerEvents);
       }
       return valores;
@@ -207,7 +212,10 @@ describe('SessionAppLock and opened pages', () => {
     function Abridor() {
       const nav = useNavegacion();
       return (
-        <Pressable testID="abrir" onPress={() => nav.abrir(<Text testID="pagina-abierta">ajustes</Text>)}>
+        <Pressable
+          testID="abrir"
+          onPress={() => nav.abrir(<Text testID="pagina-abierta">ajustes</Text>)}
+        >
           <Text>abrir</Text>
         </Pressable>
       );

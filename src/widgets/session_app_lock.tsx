@@ -8,7 +8,15 @@
  * The prompt itself sends the app through inactive and background states: the lifecycle handler
  * does not lock while `autenticando` is set, and a resume opens no second prompt while one is open.
  */
-import { createContext, type ReactNode, useContext, useEffect, useReducer, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { logDebug } from '@/lib/log';
@@ -79,7 +87,8 @@ export function SessionAppLock({ children, cicloVida }: SessionAppLockProps) {
       setListo(true);
       void aplicarOrientacion();
       await idle.verificar();
-      if (montado.current && backend().sesionActual && soporta && lock.estaBloqueado) void intentarDesbloqueo();
+      if (montado.current && backend().sesionActual && soporta && lock.estaBloqueado)
+        void intentarDesbloqueo();
     };
 
     const alReanudar = async () => {
@@ -116,7 +125,13 @@ export function SessionAppLock({ children, cicloVida }: SessionAppLockProps) {
     };
   }, []);
 
-  if (!listo) return <View testID="session-app-lock-preparando" style={{ flex: 1, backgroundColor: css(KvColores.fondo) }} />;
+  if (!listo)
+    return (
+      <View
+        testID="session-app-lock-preparando"
+        style={{ flex: 1, backgroundColor: css(KvColores.fondo) }}
+      />
+    );
 
   const cubierto = AppLockService.instance.estaBloqueado || sinCredencial;
   return (

@@ -16,7 +16,9 @@ module.exports = function importARequire({ types: t }) {
           if (!state.usado) return;
           path.unshiftContainer(
             'body',
-            t.variableDeclaration('var', [t.variableDeclarator(t.identifier(NOMBRE), t.identifier('require'))]),
+            t.variableDeclaration('var', [
+              t.variableDeclarator(t.identifier(NOMBRE), t.identifier('require')),
+            ]),
           );
         },
       },
@@ -26,10 +28,18 @@ module.exports = function importARequire({ types: t }) {
         path.replaceWith(
           t.callExpression(
             t.memberExpression(
-              t.callExpression(t.memberExpression(t.identifier('Promise'), t.identifier('resolve')), []),
+              t.callExpression(
+                t.memberExpression(t.identifier('Promise'), t.identifier('resolve')),
+                [],
+              ),
               t.identifier('then'),
             ),
-            [t.arrowFunctionExpression([], t.callExpression(t.identifier(NOMBRE), path.node.arguments))],
+            [
+              t.arrowFunctionExpression(
+                [],
+                t.callExpression(t.identifier(NOMBRE), path.node.arguments),
+              ),
+            ],
           ),
         );
       },

@@ -5,7 +5,7 @@
  */
 import { Client } from 'pg';
 
-import { baseConFixture, DIA, F, entradaDirecta, movimientos } from './fixtures';
+import { baseConFixture, DIA, entradaDirecta, F, movimientos } from './fixtures';
 import { type BaseDePrueba, codigoError, fijarReloj, horaHn, motores, rpc } from './harness';
 
 jest.setTimeout(60_000);
@@ -18,7 +18,11 @@ describe.each(motores())('ID cards (%s)', (motor) => {
   baseConFixture(motor, (b) => (db = b));
 
   const escanear = (codigo: string, extra: Record<string, unknown> = {}) =>
-    rpc<Respuesta>(db, F.GUARDIA_A, 'procesar_escaneo_general', { p_codigo_escaneado: codigo, p_confirmar_retiro: false, ...extra });
+    rpc<Respuesta>(db, F.GUARDIA_A, 'procesar_escaneo_general', {
+      p_codigo_escaneado: codigo,
+      p_confirmar_retiro: false,
+      ...extra,
+    });
 
   const excepcion = (campos: string) =>
     db.ejecutar(`insert into public.config_excepciones_acceso (colegio_id, fecha, ${campos.split('|')[0]})
@@ -27,25 +31,48 @@ describe.each(motores())('ID cards (%s)', (motor) => {
   describe('entry by the shift of the student', () => {
     it.each([
       // Matutina: entry 07:00, limit 07:15, exit 12:00, 10 grace minutes, tardiness blocks.
-      ['A-ANA', '05:59:59', false, 'BLOQUEO_JORNADA', 'Horario incorrecto para jornada Matutina', false],
+      [
+        'A-ANA',
+        '05:59:59',
+        false,
+        'BLOQUEO_JORNADA',
+        'Horario incorrecto para jornada Matutina',
+        false,
+      ],
       ['A-ANA', '06:00:00', true, 'ENTRADA', 'ENTRADA REGISTRADA', false],
       ['A-ANA', '07:15:00', true, 'ENTRADA', 'ENTRADA REGISTRADA', false],
       ['A-ANA', '07:15:01', true, 'TARDANZA', 'ENTRADA CON TARDANZA', true],
       ['A-ANA', '07:25:00', true, 'TARDANZA', 'ENTRADA CON TARDANZA', true],
       ['A-ANA', '07:25:01', false, 'TARDANZA', 'Ingreso bloqueado por tardanza.', false],
       ['A-ANA', '11:30:00', false, 'TARDANZA', 'Ingreso bloqueado por tardanza.', false],
-      ['A-ANA', '11:30:01', false, 'BLOQUEO_JORNADA', 'Horario incorrecto para jornada Matutina', false],
+      [
+        'A-ANA',
+        '11:30:01',
+        false,
+        'BLOQUEO_JORNADA',
+        'Horario incorrecto para jornada Matutina',
+        false,
+      ],
       // Vespertina: 13:00 / 13:15 / 18:00, tardiness only marks.
       ['A-CARLA', '13:26:00', true, 'TARDANZA', 'ENTRADA CON TARDANZA', true],
       ['A-CARLA', '17:30:00', true, 'TARDANZA', 'ENTRADA CON TARDANZA', true],
-      ['A-CARLA', '17:30:01', false, 'BLOQUEO_JORNADA', 'Horario incorrecto para jornada Vespertina', false],
+      [
+        'A-CARLA',
+        '17:30:01',
+        false,
+        'BLOQUEO_JORNADA',
+        'Horario incorrecto para jornada Vespertina',
+        false,
+      ],
     ])('%s at %s: success %s, %s "%s"', async (codigo, hora, success, tipo, detalle, tardanza) => {
       await fijarReloj(db, horaHn(DIA, hora));
       const r = await escanear(codigo);
       expect(r).toMatchObject({ success, tipo, detalle });
       const alumno = codigo === 'A-ANA' ? F.ANA : F.CARLA;
       const esperado = success ? [{ tipo: 'entrada', origen: 'escaneo', tardanza }] : [];
-      expect(await movimientos(db, alumno)).toEqual(esperado.map((m) => expect.objectContaining(m)));
+      expect(await movimientos(db, alumno)).toEqual(
+        esperado.map((m) => expect.objectContaining(m)),
+      );
     });
 
     it('answers the student, its photo and its tutors', async () => {
@@ -90,15 +117,87 @@ describe.each(motores())('ID cards (%s)', (motor) => {
 
   describe('entry under the day exceptions and the school flag', () => {
     it.each([
-      ['a school-wide exception without entry refuses', 'permite_entrada|false', 'A-ANA', '07:00', false, 'ENTRADA_NO_AUTORIZADA', 'Entrada no autorizada.'],
-      ['an exception allows outside the shift', 'permite_entrada|true', 'A-ANA', '03:00', true, 'ENTRADA', 'Entrada autorizada por excepción.'],
-      ['an entry window refuses just before it', 'hora_entrada_desde, hora_entrada_hasta|\'10:00\', \'11:00\'', 'A-ANA', '09:59:59', false, 'BLOQUEO_JORNADA', 'Fuera de ventana de entrada por excepción.'],
-      ['an entry window allows at its start', 'hora_entrada_desde, hora_entrada_hasta|\'10:00\', \'11:00\'', 'A-ANA', '10:00:00', true, 'ENTRADA', 'Entrada autorizada por excepción.'],
-      ['an entry window allows at its end', 'hora_entrada_desde, hora_entrada_hasta|\'10:00\', \'11:00\'', 'A-ANA', '11:00:00', true, 'ENTRADA', 'Entrada autorizada por excepción.'],
-      ['an entry window refuses just after it', 'hora_entrada_desde, hora_entrada_hasta|\'10:00\', \'11:00\'', 'A-ANA', '11:00:01', false, 'BLOQUEO_JORNADA', 'Fuera de ventana de entrada por excepción.'],
-      ['a window with only its end starts at midnight', 'hora_entrada_hasta|\'09:00\'', 'A-ANA', '00:00:00', true, 'ENTRADA', 'Entrada autorizada por excepción.'],
-      ['a section exception leaves a student without section alone', 'seccion_id, permite_entrada|\'' + F.SECCION_1 + '\', false', 'A-DIEGO', '07:00', true, 'ENTRADA', 'ENTRADA REGISTRADA'],
-      ['a section exception applies to its section', 'seccion_id, permite_entrada|\'' + F.SECCION_1 + '\', false', 'A-ANA', '07:00', false, 'ENTRADA_NO_AUTORIZADA', 'Entrada no autorizada.'],
+      [
+        'a school-wide exception without entry refuses',
+        'permite_entrada|false',
+        'A-ANA',
+        '07:00',
+        false,
+        'ENTRADA_NO_AUTORIZADA',
+        'Entrada no autorizada.',
+      ],
+      [
+        'an exception allows outside the shift',
+        'permite_entrada|true',
+        'A-ANA',
+        '03:00',
+        true,
+        'ENTRADA',
+        'Entrada autorizada por excepción.',
+      ],
+      [
+        'an entry window refuses just before it',
+        "hora_entrada_desde, hora_entrada_hasta|'10:00', '11:00'",
+        'A-ANA',
+        '09:59:59',
+        false,
+        'BLOQUEO_JORNADA',
+        'Fuera de ventana de entrada por excepción.',
+      ],
+      [
+        'an entry window allows at its start',
+        "hora_entrada_desde, hora_entrada_hasta|'10:00', '11:00'",
+        'A-ANA',
+        '10:00:00',
+        true,
+        'ENTRADA',
+        'Entrada autorizada por excepción.',
+      ],
+      [
+        'an entry window allows at its end',
+        "hora_entrada_desde, hora_entrada_hasta|'10:00', '11:00'",
+        'A-ANA',
+        '11:00:00',
+        true,
+        'ENTRADA',
+        'Entrada autorizada por excepción.',
+      ],
+      [
+        'an entry window refuses just after it',
+        "hora_entrada_desde, hora_entrada_hasta|'10:00', '11:00'",
+        'A-ANA',
+        '11:00:01',
+        false,
+        'BLOQUEO_JORNADA',
+        'Fuera de ventana de entrada por excepción.',
+      ],
+      [
+        'a window with only its end starts at midnight',
+        "hora_entrada_hasta|'09:00'",
+        'A-ANA',
+        '00:00:00',
+        true,
+        'ENTRADA',
+        'Entrada autorizada por excepción.',
+      ],
+      [
+        'a section exception leaves a student without section alone',
+        "seccion_id, permite_entrada|'" + F.SECCION_1 + "', false",
+        'A-DIEGO',
+        '07:00',
+        true,
+        'ENTRADA',
+        'ENTRADA REGISTRADA',
+      ],
+      [
+        'a section exception applies to its section',
+        "seccion_id, permite_entrada|'" + F.SECCION_1 + "', false",
+        'A-ANA',
+        '07:00',
+        false,
+        'ENTRADA_NO_AUTORIZADA',
+        'Entrada no autorizada.',
+      ],
     ])('%s', async (_caso, campos, codigo, hora, success, tipo, detalle) => {
       await excepcion(campos);
       await fijarReloj(db, horaHn(DIA, hora));
@@ -110,17 +209,30 @@ describe.each(motores())('ID cards (%s)', (motor) => {
       await excepcion(`alumno_id, permite_entrada|'${F.ANA}', true`);
       await excepcion(`alumno_id, permite_entrada, activa|'${F.BETO}', true, false`);
       await fijarReloj(db, horaHn(DIA, '07:00'));
-      expect(await escanear('A-ANA')).toMatchObject({ success: true, detalle: 'Entrada autorizada por excepción.' });
-      expect(await escanear('A-BETO')).toMatchObject({ success: false, detalle: 'Entrada no autorizada.' });
+      expect(await escanear('A-ANA')).toMatchObject({
+        success: true,
+        detalle: 'Entrada autorizada por excepción.',
+      });
+      expect(await escanear('A-BETO')).toMatchObject({
+        success: false,
+        detalle: 'Entrada no autorizada.',
+      });
     });
 
     it('deactivates an exception instead of deleting it', async () => {
       await excepcion('permite_entrada|false');
-      await db.ejecutar(`delete from public.config_excepciones_acceso where colegio_id = '${F.COLEGIO_A}'`);
-      const r = await db.query<{ activa: boolean }>(`select activa from public.config_excepciones_acceso where colegio_id = '${F.COLEGIO_A}'`);
+      await db.ejecutar(
+        `delete from public.config_excepciones_acceso where colegio_id = '${F.COLEGIO_A}'`,
+      );
+      const r = await db.query<{ activa: boolean }>(
+        `select activa from public.config_excepciones_acceso where colegio_id = '${F.COLEGIO_A}'`,
+      );
       expect(r.rows).toEqual([{ activa: false }]);
       await fijarReloj(db, horaHn(DIA, '07:00'));
-      expect(await escanear('A-ANA')).toMatchObject({ success: true, detalle: 'ENTRADA REGISTRADA' });
+      expect(await escanear('A-ANA')).toMatchObject({
+        success: true,
+        detalle: 'ENTRADA REGISTRADA',
+      });
     });
 
     it('takes the exception day in Honduras, whatever the UTC date', async () => {
@@ -133,18 +245,29 @@ describe.each(motores())('ID cards (%s)', (motor) => {
     });
 
     it('allows any hour when the school skips the entry check, after the exceptions', async () => {
-      await db.ejecutar(`update public.colegios set omitir_validacion_horario_entrada = true where id = '${F.COLEGIO_A}'`);
+      await db.ejecutar(
+        `update public.colegios set omitir_validacion_horario_entrada = true where id = '${F.COLEGIO_A}'`,
+      );
       await excepcion(`alumno_id, permite_entrada|'${F.BETO}', false`);
       await fijarReloj(db, horaHn(DIA, '03:00'));
-      expect(await escanear('A-ANA')).toMatchObject({ success: true, detalle: 'Horario flexible: entrada sin ventana de jornada.' });
-      expect(await escanear('A-BETO')).toMatchObject({ success: false, detalle: 'Entrada no autorizada.' });
+      expect(await escanear('A-ANA')).toMatchObject({
+        success: true,
+        detalle: 'Horario flexible: entrada sin ventana de jornada.',
+      });
+      expect(await escanear('A-BETO')).toMatchObject({
+        success: false,
+        detalle: 'Entrada no autorizada.',
+      });
     });
 
     it('allows a student whose shift is inactive', async () => {
       await db.ejecutar(`update public.jornadas set activa = false where id = '${F.VESPERTINA}'`);
       try {
         await fijarReloj(db, horaHn(DIA, '03:00'));
-        expect(await escanear('A-CARLA')).toMatchObject({ success: true, detalle: 'Sin jornada configurada.' });
+        expect(await escanear('A-CARLA')).toMatchObject({
+          success: true,
+          detalle: 'Sin jornada configurada.',
+        });
       } finally {
         await db.ejecutar(`update public.jornadas set activa = true where id = '${F.VESPERTINA}'`);
       }
@@ -156,7 +279,11 @@ describe.each(motores())('ID cards (%s)', (motor) => {
       await entradaDirecta(db, F.ANA, F.COLEGIO_A, horaHn(DIA, '07:00'));
       await entradaDirecta(db, F.BETO, F.COLEGIO_A, horaHn(DIA, '07:00'));
       await fijarReloj(db, horaHn(DIA, '09:00'));
-      expect(await escanear('A-BETO')).toMatchObject({ success: true, tipo: 'SALIDA_AUTONOMA', alumno_id: F.BETO });
+      expect(await escanear('A-BETO')).toMatchObject({
+        success: true,
+        tipo: 'SALIDA_AUTONOMA',
+        alumno_id: F.BETO,
+      });
       expect(await escanear('A-ANA')).toMatchObject({
         success: false,
         tipo: 'SALIDA_REQUIERE_TUTOR',
@@ -171,13 +298,20 @@ describe.each(motores())('ID cards (%s)', (motor) => {
       await fijarReloj(db, horaHn(DIA, '08:00'));
       await escanear('A-BETO');
       await fijarReloj(db, horaHn(DIA, '08:30'));
-      expect(await escanear('A-BETO')).toMatchObject({ success: false, tipo: 'TARDANZA', detalle: 'Ingreso bloqueado por tardanza.' });
+      expect(await escanear('A-BETO')).toMatchObject({
+        success: false,
+        tipo: 'TARDANZA',
+        detalle: 'Ingreso bloqueado por tardanza.',
+      });
     });
   });
 
   describe('registrar_movimiento_carnet_guardia', () => {
     const mover = (codigo: string, movimiento: string) =>
-      rpc<Respuesta>(db, F.GUARDIA_A, 'registrar_movimiento_carnet_guardia', { p_codigo: codigo, p_movimiento: movimiento });
+      rpc<Respuesta>(db, F.GUARDIA_A, 'registrar_movimiento_carnet_guardia', {
+        p_codigo: codigo,
+        p_movimiento: movimiento,
+      });
 
     it.each([
       ['KSV-PAPA', 'ENTRADA'],
@@ -186,16 +320,55 @@ describe.each(motores())('ID cards (%s)', (motor) => {
       ['A-ELENA', 'SALIDA'],
     ])('answers NO_ES_CARNET for %s', async (codigo, movimiento) => {
       await fijarReloj(db, horaHn(DIA, '07:00'));
-      expect(await mover(codigo, movimiento)).toMatchObject({ success: false, tipo: 'NO_ES_CARNET' });
+      expect(await mover(codigo, movimiento)).toMatchObject({
+        success: false,
+        tipo: 'NO_ES_CARNET',
+      });
     });
 
     it.each([
-      ['ENTRADA, not in school, on time', null, 'A-ANA', 'ENTRADA', '07:00', true, 'ENTRADA', ['entrada']],
+      [
+        'ENTRADA, not in school, on time',
+        null,
+        'A-ANA',
+        'ENTRADA',
+        '07:00',
+        true,
+        'ENTRADA',
+        ['entrada'],
+      ],
       ['ENTRADA, not in school, blocked', null, 'A-ANA', 'entrada', '08:00', false, 'TARDANZA', []],
-      ['ENTRADA, already in school', '06:50', 'A-ANA', 'ENTRADA', '07:00', false, 'ENTRADA_DUPLICADA', ['entrada']],
+      [
+        'ENTRADA, already in school',
+        '06:50',
+        'A-ANA',
+        'ENTRADA',
+        '07:00',
+        false,
+        'ENTRADA_DUPLICADA',
+        ['entrada'],
+      ],
       ['SALIDA, not in school', null, 'A-BETO', 'SALIDA', '09:00', false, 'SIN_ENTRADA', []],
-      ['SALIDA, in school, leaves alone', '07:00', 'A-BETO', ' salida ', '09:00', true, 'SALIDA_AUTONOMA', ['entrada', 'salida']],
-      ['SALIDA, in school, needs a tutor', '07:00', 'A-ANA', 'SALIDA', '09:00', false, 'SALIDA_REQUIERE_TUTOR', ['entrada']],
+      [
+        'SALIDA, in school, leaves alone',
+        '07:00',
+        'A-BETO',
+        ' salida ',
+        '09:00',
+        true,
+        'SALIDA_AUTONOMA',
+        ['entrada', 'salida'],
+      ],
+      [
+        'SALIDA, in school, needs a tutor',
+        '07:00',
+        'A-ANA',
+        'SALIDA',
+        '09:00',
+        false,
+        'SALIDA_REQUIERE_TUTOR',
+        ['entrada'],
+      ],
     ])('%s', async (_caso, entro, codigo, movimiento, hora, success, tipo, despues) => {
       const alumno = codigo === 'A-ANA' ? F.ANA : F.BETO;
       if (entro) await entradaDirecta(db, alumno, F.COLEGIO_A, horaHn(DIA, entro));
@@ -216,10 +389,19 @@ describe.each(motores())('ID cards (%s)', (motor) => {
 
     it('judges and registers the entry at the scan time', async () => {
       await fijarReloj(db, horaHn(DIA, '09:00'));
-      const r = await escanear('A-ANA', { p_client_event_id: EVENTO, p_escaneado_en: horaHn(DIA, '07:05').toISOString() });
+      const r = await escanear('A-ANA', {
+        p_client_event_id: EVENTO,
+        p_escaneado_en: horaHn(DIA, '07:05').toISOString(),
+      });
       expect(r).toMatchObject({ success: true, tipo: 'ENTRADA', detalle: 'ENTRADA REGISTRADA' });
       expect(await movimientos(db, F.ANA)).toEqual([
-        { tipo: 'entrada', origen: 'cola', registrado_en: '2026-03-10T13:05:00Z', tardanza: false, client_event_id: EVENTO },
+        {
+          tipo: 'entrada',
+          origen: 'cola',
+          registrado_en: '2026-03-10T13:05:00Z',
+          tardanza: false,
+          client_event_id: EVENTO,
+        },
       ]);
     });
 
@@ -240,7 +422,10 @@ describe.each(motores())('ID cards (%s)', (motor) => {
 
     it('answers a repeated event id with the earlier outcome and registers nothing', async () => {
       await fijarReloj(db, horaHn(DIA, '09:00'));
-      const params = { p_client_event_id: EVENTO, p_escaneado_en: horaHn(DIA, '07:20').toISOString() };
+      const params = {
+        p_client_event_id: EVENTO,
+        p_escaneado_en: horaHn(DIA, '07:20').toISOString(),
+      };
       const primero = await escanear('A-ANA', params);
       await fijarReloj(db, horaHn(DIA, '09:05'));
       const segundo = await escanear('A-ANA', params);
@@ -251,54 +436,70 @@ describe.each(motores())('ID cards (%s)', (motor) => {
 
     it('answers a repeated refused event with the same refusal', async () => {
       await fijarReloj(db, horaHn(DIA, '09:00'));
-      const params = { p_client_event_id: EVENTO, p_escaneado_en: horaHn(DIA, '08:00').toISOString() };
+      const params = {
+        p_client_event_id: EVENTO,
+        p_escaneado_en: horaHn(DIA, '08:00').toISOString(),
+      };
       const primero = await escanear('A-ANA', params);
       expect(primero).toMatchObject({ success: false, tipo: 'TARDANZA' });
-      await db.ejecutar(`update public.colegios set omitir_validacion_horario_entrada = true where id = '${F.COLEGIO_A}'`);
-      expect(await escanear('A-ANA', params)).toMatchObject({ success: false, tipo: 'TARDANZA', repetido: true });
+      await db.ejecutar(
+        `update public.colegios set omitir_validacion_horario_entrada = true where id = '${F.COLEGIO_A}'`,
+      );
+      expect(await escanear('A-ANA', params)).toMatchObject({
+        success: false,
+        tipo: 'TARDANZA',
+        repetido: true,
+      });
       expect(await movimientos(db, F.ANA)).toEqual([]);
     });
 
     // Needs two sessions at once, which only a PostgreSQL server has (one PGlite is one session).
-    (motor === 'pg15' ? it : it.skip)('registers one entry when the same event arrives twice at once', async () => {
-      await fijarReloj(db, horaHn(DIA, '09:00'));
-      const sesiones = await Promise.all([0, 1].map(async () => {
-        const c = new Client({ connectionString: db.url });
-        await c.connect();
-        return c;
-      }));
-      try {
-        const llamar = async (c: Client) => {
-          await c.query('begin');
-          await c.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify({ sub: F.GUARDIA_A, role: 'authenticated' })]);
-          await c.query('set local role authenticated');
-          const r = await c.query<{ r: Respuesta }>(
-            'select public.procesar_escaneo_general(p_codigo_escaneado := $1, p_client_event_id := $2, p_escaneado_en := $3) as r',
-            ['A-ANA', EVENTO, horaHn(DIA, '07:05').toISOString()],
-          );
-          return r.rows[0].r;
-        };
-        // The first holds its transaction open; the second must wait for it, then answer its outcome.
-        const primero = await llamar(sesiones[0]);
-        const segundo = llamar(sesiones[1]);
-        let esperando = 0;
-        for (let i = 0; i < 100 && esperando === 0; i++) {
-          await new Promise((listo) => setTimeout(listo, 20));
-          const r = await db.query<{ n: number }>(
-            "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
-          );
-          esperando = r.rows[0].n;
+    (motor === 'pg15' ? it : it.skip)(
+      'registers one entry when the same event arrives twice at once',
+      async () => {
+        await fijarReloj(db, horaHn(DIA, '09:00'));
+        const sesiones = await Promise.all(
+          [0, 1].map(async () => {
+            const c = new Client({ connectionString: db.url });
+            await c.connect();
+            return c;
+          }),
+        );
+        try {
+          const llamar = async (c: Client) => {
+            await c.query('begin');
+            await c.query("select set_config('request.jwt.claims', $1, true)", [
+              JSON.stringify({ sub: F.GUARDIA_A, role: 'authenticated' }),
+            ]);
+            await c.query('set local role authenticated');
+            const r = await c.query<{ r: Respuesta }>(
+              'select public.procesar_escaneo_general(p_codigo_escaneado := $1, p_client_event_id := $2, p_escaneado_en := $3) as r',
+              ['A-ANA', EVENTO, horaHn(DIA, '07:05').toISOString()],
+            );
+            return r.rows[0].r;
+          };
+          // The first holds its transaction open; the second must wait for it, then answer its outcome.
+          const primero = await llamar(sesiones[0]);
+          const segundo = llamar(sesiones[1]);
+          let esperando = 0;
+          for (let i = 0; i < 100 && esperando === 0; i++) {
+            await new Promise((listo) => setTimeout(listo, 20));
+            const r = await db.query<{ n: number }>(
+              "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+            );
+            esperando = r.rows[0].n;
+          }
+          expect(esperando).toBe(1);
+          await sesiones[0].query('commit');
+          const r2 = await segundo;
+          await sesiones[1].query('commit');
+          expect(r2).toEqual({ ...primero, repetido: true });
+          expect(await movimientos(db, F.ANA)).toHaveLength(1);
+        } finally {
+          await Promise.all(sesiones.map((c) => c.end()));
         }
-        expect(esperando).toBe(1);
-        await sesiones[0].query('commit');
-        const r2 = await segundo;
-        await sesiones[1].query('commit');
-        expect(r2).toEqual({ ...primero, repetido: true });
-        expect(await movimientos(db, F.ANA)).toHaveLength(1);
-      } finally {
-        await Promise.all(sesiones.map((c) => c.end()));
-      }
-    });
+      },
+    );
 
     it('refuses an event id already used by another school', async () => {
       await fijarReloj(db, horaHn(DIA, '07:00'));
@@ -314,8 +515,15 @@ describe.each(motores())('ID cards (%s)', (motor) => {
     it('never turns a replayed entry into an exit', async () => {
       await entradaDirecta(db, F.BETO, F.COLEGIO_A, horaHn(DIA, '06:55'));
       await fijarReloj(db, horaHn(DIA, '09:00'));
-      const r = await escanear('A-BETO', { p_client_event_id: EVENTO_2, p_escaneado_en: horaHn(DIA, '07:01').toISOString() });
-      expect(r).toMatchObject({ success: true, tipo: 'ENTRADA', detalle: 'La entrada ya estaba registrada.' });
+      const r = await escanear('A-BETO', {
+        p_client_event_id: EVENTO_2,
+        p_escaneado_en: horaHn(DIA, '07:01').toISOString(),
+      });
+      expect(r).toMatchObject({
+        success: true,
+        tipo: 'ENTRADA',
+        detalle: 'La entrada ya estaba registrada.',
+      });
       expect((await movimientos(db, F.BETO)).map((m) => m.tipo)).toEqual(['entrada']);
     });
   });

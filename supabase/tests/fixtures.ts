@@ -141,7 +141,12 @@ export async function limpiarDia(db: BaseDePrueba): Promise<void> {
 }
 
 /** Registers an entry (as the owner) at a Honduras time of DIA. */
-export async function entradaDirecta(db: BaseDePrueba, alumno: string, colegio: string, instante: Date): Promise<void> {
+export async function entradaDirecta(
+  db: BaseDePrueba,
+  alumno: string,
+  colegio: string,
+  instante: Date,
+): Promise<void> {
   await db.query(
     `insert into public.movimientos_acceso (colegio_id, alumno_id, tipo, origen, registrado_en, fecha)
      values ($1, $2, 'entrada', 'escaneo', $3, interno.fecha_hn($3))`,
@@ -153,8 +158,22 @@ export async function entradaDirecta(db: BaseDePrueba, alumno: string, colegio: 
 export async function movimientos(
   db: BaseDePrueba,
   alumno: string,
-): Promise<{ tipo: string; origen: string; registrado_en: string; tardanza: boolean; client_event_id: string | null }[]> {
-  const r = await db.query<{ tipo: string; origen: string; registrado_en: string; tardanza: boolean; client_event_id: string | null }>(
+): Promise<
+  {
+    tipo: string;
+    origen: string;
+    registrado_en: string;
+    tardanza: boolean;
+    client_event_id: string | null;
+  }[]
+> {
+  const r = await db.query<{
+    tipo: string;
+    origen: string;
+    registrado_en: string;
+    tardanza: boolean;
+    client_event_id: string | null;
+  }>(
     `select tipo, origen, to_char(registrado_en at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as registrado_en, tardanza, client_event_id::text
        from public.movimientos_acceso where alumno_id = $1 order by registrado_en, creado_en`,
     [alumno],
@@ -167,7 +186,11 @@ export async function movimientos(
  * (and the clock set to `hora` of the fixture's day, when given) before each, closed after all.
  * `usar` receives it once it exists.
  */
-export function baseConFixture(motor: Motor, usar: (db: BaseDePrueba) => void, hora?: string): void {
+export function baseConFixture(
+  motor: Motor,
+  usar: (db: BaseDePrueba) => void,
+  hora?: string,
+): void {
   let db: BaseDePrueba | undefined;
   beforeAll(async () => {
     db = await crearBase(motor);

@@ -43,7 +43,9 @@ export interface BaseDePrueba extends Consultor {
 }
 
 /** The SQL a bare database needs, in order: compat base, migrations, seed. */
-export function archivosSql(opciones: { seed?: boolean; extra?: string[] } = {}): { nombre: string; sql: string }[] {
+export function archivosSql(
+  opciones: { seed?: boolean; extra?: string[] } = {},
+): { nombre: string; sql: string }[] {
   const migraciones = path.join(RAIZ, 'supabase', 'migrations');
   const nombres = [
     path.join(RAIZ, 'local-backend', 'sql', 'supabase_compat.sql'),
@@ -94,7 +96,10 @@ class Fila {
 
 // ---------------------------------------------------------------- PGlite
 
-async function aplicarPglite(db: PGlite, archivos: { nombre: string; sql: string }[]): Promise<void> {
+async function aplicarPglite(
+  db: PGlite,
+  archivos: { nombre: string; sql: string }[],
+): Promise<void> {
   for (const a of archivos) {
     try {
       await db.exec(a.sql);
@@ -130,7 +135,9 @@ export async function crearBasePglite(opciones: OpcionesBase = {}): Promise<Base
       fila.turno(() =>
         db.transaction(async (tx) =>
           fn({
-            query: async <R>(sql: string, params?: unknown[]) => ({ rows: (await tx.query<R>(sql, params)).rows }),
+            query: async <R>(sql: string, params?: unknown[]) => ({
+              rows: (await tx.query<R>(sql, params)).rows,
+            }),
           }),
         ),
       ),
@@ -156,7 +163,9 @@ async function conectar(url: string): Promise<Client> {
 export async function crearBasePg15(opciones: OpcionesBase = {}): Promise<BaseDePrueba> {
   const url = process.env.KESTROVA_PG15_URL;
   if (!url) {
-    throw new Error('KESTROVA_PG15_URL no está definido: con CI=true las pruebas en PostgreSQL 15 son obligatorias (bash scripts/pg15.sh start).');
+    throw new Error(
+      'KESTROVA_PG15_URL no está definido: con CI=true las pruebas en PostgreSQL 15 son obligatorias (bash scripts/pg15.sh start).',
+    );
   }
   const archivos = archivosSql(opciones);
   const plantilla = `kestrova_plantilla_${huella(archivos, 'pg15')}`;
@@ -245,7 +254,11 @@ export function claimsDe(userId: string): Record<string, unknown> {
  * Runs fn in one transaction as the API would: role `authenticated` with the
  * user's claims, or `anon` (claims with role anon) when userId is null.
  */
-export function comoUsuario<T>(db: BaseDePrueba, userId: string | null, fn: (tx: Consultor) => Promise<T>): Promise<T> {
+export function comoUsuario<T>(
+  db: BaseDePrueba,
+  userId: string | null,
+  fn: (tx: Consultor) => Promise<T>,
+): Promise<T> {
   const claims = userId === null ? { role: 'anon' } : claimsDe(userId);
   return db.transaccion(async (tx) => {
     await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
@@ -289,13 +302,17 @@ export async function fijarReloj(db: BaseDePrueba, instante: string | Date | nul
     if (Number.isNaN(d.getTime())) throw new Error(`instante inválido: ${String(instante)}`);
     cuerpo = `select '${d.toISOString()}'::timestamptz`;
   }
-  await db.ejecutar(`create or replace function interno.ahora() returns timestamptz language sql stable as $$ ${cuerpo} $$`);
+  await db.ejecutar(
+    `create or replace function interno.ahora() returns timestamptz language sql stable as $$ ${cuerpo} $$`,
+  );
 }
 
 /** A Honduras wall-clock time (UTC-6) of a given day as an instant. */
 export function horaHn(fecha: string, hora: string): Date {
   const [h, m, s = '0'] = hora.split(':');
-  return new Date(`${fecha}T${h.padStart(2, '0')}:${m.padStart(2, '0')}:${s.padStart(2, '0')}-06:00`);
+  return new Date(
+    `${fecha}T${h.padStart(2, '0')}:${m.padStart(2, '0')}:${s.padStart(2, '0')}-06:00`,
+  );
 }
 
 /** The PostgreSQL error code (SQLSTATE) of a failure, from either engine. */

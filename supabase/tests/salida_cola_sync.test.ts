@@ -2,7 +2,7 @@
  * Manual exit and its search, the car-line queue, the offline snapshot, the
  * sign-in limiter and the operation mode.
  */
-import { baseConFixture, DIA, F, entradaDirecta, movimientos } from './fixtures';
+import { baseConFixture, DIA, entradaDirecta, F, movimientos } from './fixtures';
 import { type BaseDePrueba, fijarReloj, horaHn, motores, rpc } from './harness';
 
 jest.setTimeout(60_000);
@@ -20,8 +20,14 @@ describe.each(motores())('exits, queue, snapshot and session (%s)', (motor) => {
 
   describe('buscar_alumnos_pendientes_salida', () => {
     const buscar = async (texto: string, guardia: string = F.GUARDIA_A) =>
-      (await rpc<{ success: boolean; alumnos: { id: string }[] }>(db, guardia, 'buscar_alumnos_pendientes_salida', { p_busqueda: texto }))
-        .alumnos.map((a) => a.id);
+      (
+        await rpc<{ success: boolean; alumnos: { id: string }[] }>(
+          db,
+          guardia,
+          'buscar_alumnos_pendientes_salida',
+          { p_busqueda: texto },
+        )
+      ).alumnos.map((a) => a.id);
 
     beforeEach(async () => {
       await entran(F.ANA, F.BETO, F.CARLA);
@@ -42,10 +48,20 @@ describe.each(motores())('exits, queue, snapshot and session (%s)', (motor) => {
     });
 
     it('answers the keys the search sheet shows', async () => {
-      const r = await rpc<Respuesta>(db, F.GUARDIA_A, 'buscar_alumnos_pendientes_salida', { p_busqueda: 'beto' });
+      const r = await rpc<Respuesta>(db, F.GUARDIA_A, 'buscar_alumnos_pendientes_salida', {
+        p_busqueda: 'beto',
+      });
       expect(r).toEqual({
         success: true,
-        alumnos: [{ id: F.BETO, nombre_completo: 'Beto Ávila', grado: '2° grado', jornada: 'Matutina', foto_url: `${F.COLEGIO_A}/${F.BETO}.jpg` }],
+        alumnos: [
+          {
+            id: F.BETO,
+            nombre_completo: 'Beto Ávila',
+            grado: '2° grado',
+            jornada: 'Matutina',
+            foto_url: `${F.COLEGIO_A}/${F.BETO}.jpg`,
+          },
+        ],
       });
     });
 
@@ -71,7 +87,8 @@ describe.each(motores())('exits, queue, snapshot and session (%s)', (motor) => {
   });
 
   describe('registrar_salida_manual_guardia', () => {
-    const salir = (id: string) => rpc<Respuesta>(db, F.GUARDIA_A, 'registrar_salida_manual_guardia', { p_alumno_id: id });
+    const salir = (id: string) =>
+      rpc<Respuesta>(db, F.GUARDIA_A, 'registrar_salida_manual_guardia', { p_alumno_id: id });
 
     it('registers the exit of a student in school, with the keys of a scan result', async () => {
       await entran(F.ANA);
@@ -84,14 +101,37 @@ describe.each(motores())('exits, queue, snapshot and session (%s)', (motor) => {
         detalle: 'Salida manual registrada.',
         tutores: [expect.objectContaining({ id: F.LINK_PAPA_ANA, nombre_tutor: 'Papá de Ana' })],
       });
-      expect((await movimientos(db, F.ANA)).map((m) => [m.tipo, m.origen])).toEqual([['entrada', 'escaneo'], ['salida', 'manual']]);
+      expect((await movimientos(db, F.ANA)).map((m) => [m.tipo, m.origen])).toEqual([
+        ['entrada', 'escaneo'],
+        ['salida', 'manual'],
+      ]);
     });
 
     it.each([
-      ['a student not in school', () => F.ANA, 'SIN_ENTRADA', 'El alumno no tiene entrada registrada hoy.'],
-      ['an inactive student', () => F.ELENA, 'ALUMNO_NO_ENCONTRADO', 'El alumno no existe en este colegio.'],
-      ['a student of the other school', () => F.ANA_B, 'ALUMNO_NO_ENCONTRADO', 'El alumno no existe en este colegio.'],
-      ['a text that is not an id', () => "x' or 1=1 --", 'ALUMNO_NO_ENCONTRADO', 'El alumno no existe en este colegio.'],
+      [
+        'a student not in school',
+        () => F.ANA,
+        'SIN_ENTRADA',
+        'El alumno no tiene entrada registrada hoy.',
+      ],
+      [
+        'an inactive student',
+        () => F.ELENA,
+        'ALUMNO_NO_ENCONTRADO',
+        'El alumno no existe en este colegio.',
+      ],
+      [
+        'a student of the other school',
+        () => F.ANA_B,
+        'ALUMNO_NO_ENCONTRADO',
+        'El alumno no existe en este colegio.',
+      ],
+      [
+        'a text that is not an id',
+        () => "x' or 1=1 --",
+        'ALUMNO_NO_ENCONTRADO',
+        'El alumno no existe en este colegio.',
+      ],
     ])('refuses %s', async (_caso, id, tipo, detalle) => {
       await entradaDirecta(db, F.ANA_B, F.COLEGIO_B, horaHn(DIA, '07:00'));
       expect(await salir(id())).toMatchObject({ success: false, tipo, detalle });
@@ -102,7 +142,11 @@ describe.each(motores())('exits, queue, snapshot and session (%s)', (motor) => {
     it('refuses a second exit', async () => {
       await entran(F.ANA);
       await salir(F.ANA);
-      expect(await salir(F.ANA)).toMatchObject({ success: false, tipo: 'SIN_ENTRADA', detalle: 'El alumno ya salió del colegio hoy.' });
+      expect(await salir(F.ANA)).toMatchObject({
+        success: false,
+        tipo: 'SIN_ENTRADA',
+        detalle: 'El alumno ya salió del colegio hoy.',
+      });
     });
   });
 
@@ -120,15 +164,29 @@ describe.each(motores())('exits, queue, snapshot and session (%s)', (motor) => {
     });
 
     it("lists today's open rows of the school with the keys the panel reads", async () => {
-      const r = await rpc<{ success: boolean; filas: Respuesta[] }>(db, F.GUARDIA_A, 'cola_despacho_porteria');
+      const r = await rpc<{ success: boolean; filas: Respuesta[] }>(
+        db,
+        F.GUARDIA_A,
+        'cola_despacho_porteria',
+      );
       expect(r.success).toBe(true);
       expect(r.filas).toEqual([
         expect.objectContaining({
-          alumno_id: F.ANA, alumno: 'Ana María Núñez', tutor: 'Papá de Ana', tutor_user_id: F.DOCENTE_A,
-          hora_salida: '12:00', en_porton_en: null, estado: 'en_camino',
-          foto_alumno: `${F.COLEGIO_A}/${F.ANA}.jpg`, foto_tutor: `${F.COLEGIO_A}/${F.PAPA}.jpg`,
+          alumno_id: F.ANA,
+          alumno: 'Ana María Núñez',
+          tutor: 'Papá de Ana',
+          tutor_user_id: F.DOCENTE_A,
+          hora_salida: '12:00',
+          en_porton_en: null,
+          estado: 'en_camino',
+          foto_alumno: `${F.COLEGIO_A}/${F.ANA}.jpg`,
+          foto_tutor: `${F.COLEGIO_A}/${F.PAPA}.jpg`,
         }),
-        expect.objectContaining({ alumno_id: F.BETO, estado: 'en_porton', en_porton_en: expect.stringMatching(/^2026-03-10T14:50:00/) }),
+        expect.objectContaining({
+          alumno_id: F.BETO,
+          estado: 'en_porton',
+          en_porton_en: expect.stringMatching(/^2026-03-10T14:50:00/),
+        }),
       ]);
     });
 
@@ -145,10 +203,17 @@ describe.each(motores())('exits, queue, snapshot and session (%s)', (motor) => {
     });
 
     it('closes a dispatch: registers the exit and marks the row delivered', async () => {
-      expect(await rpc(db, F.GUARDIA_A, 'cerrar_despacho_porteria', { p_alumno_id: F.BETO })).toMatchObject({
-        success: true, alumno_id: F.BETO, nombre: 'Beto Ávila',
+      expect(
+        await rpc(db, F.GUARDIA_A, 'cerrar_despacho_porteria', { p_alumno_id: F.BETO }),
+      ).toMatchObject({
+        success: true,
+        alumno_id: F.BETO,
+        nombre: 'Beto Ávila',
       });
-      expect((await movimientos(db, F.BETO)).map((m) => [m.tipo, m.origen])).toEqual([['entrada', 'escaneo'], ['salida', 'despacho']]);
+      expect((await movimientos(db, F.BETO)).map((m) => [m.tipo, m.origen])).toEqual([
+        ['entrada', 'escaneo'],
+        ['salida', 'despacho'],
+      ]);
       const r = await rpc<{ filas: Respuesta[] }>(db, F.GUARDIA_A, 'cola_despacho_porteria');
       expect(r.filas.map((f) => f.alumno_id)).toEqual([F.ANA]);
     });
@@ -160,9 +225,14 @@ describe.each(motores())('exits, queue, snapshot and session (%s)', (motor) => {
       ['for a text that is not an id', 'nada', 'El alumno no está en la cola de despacho de hoy.'],
     ])('refuses a row %s with a detalle', async (_caso, id, detalle) => {
       await rpc(db, F.GUARDIA_A, 'cerrar_despacho_porteria', { p_alumno_id: F.BETO });
-      const antes = (await db.query(`select count(*)::int as n from public.movimientos_acceso`)).rows;
-      expect(await rpc(db, F.GUARDIA_A, 'cerrar_despacho_porteria', { p_alumno_id: id })).toMatchObject({ success: false, detalle });
-      expect((await db.query(`select count(*)::int as n from public.movimientos_acceso`)).rows).toEqual(antes);
+      const antes = (await db.query(`select count(*)::int as n from public.movimientos_acceso`))
+        .rows;
+      expect(
+        await rpc(db, F.GUARDIA_A, 'cerrar_despacho_porteria', { p_alumno_id: id }),
+      ).toMatchObject({ success: false, detalle });
+      expect(
+        (await db.query(`select count(*)::int as n from public.movimientos_acceso`)).rows,
+      ).toEqual(antes);
     });
 
     it('closes the queue row when the student leaves another way', async () => {
@@ -174,12 +244,22 @@ describe.each(motores())('exits, queue, snapshot and session (%s)', (motor) => {
 
   describe('sincronizar_cache_acceso_guardia', () => {
     type Sync = {
-      success: boolean; colegio_id: string; alumnos_total: number;
-      alumnos: Respuesta[]; jornadas: Respuesta[]; excepciones: Respuesta[]; tutores: Respuesta[];
-      omitir_validacion_horario_entrada: boolean; omitir_validacion_horario_salida: boolean;
+      success: boolean;
+      colegio_id: string;
+      alumnos_total: number;
+      alumnos: Respuesta[];
+      jornadas: Respuesta[];
+      excepciones: Respuesta[];
+      tutores: Respuesta[];
+      omitir_validacion_horario_entrada: boolean;
+      omitir_validacion_horario_salida: boolean;
     };
     const sync = (p_limit: number | null, p_offset: number | null) =>
-      rpc<Sync>(db, F.GUARDIA_A, 'sincronizar_cache_acceso_guardia', { p_limit, p_offset, p_desde: null });
+      rpc<Sync>(db, F.GUARDIA_A, 'sincronizar_cache_acceso_guardia', {
+        p_limit,
+        p_offset,
+        p_desde: null,
+      });
 
     it('answers the school with its students, shifts, exceptions, tutors and flags', async () => {
       await db.ejecutar(`
@@ -191,33 +271,74 @@ describe.each(motores())('exits, queue, snapshot and session (%s)', (motor) => {
       `);
       const r = await sync(200, 0);
       expect(r).toMatchObject({
-        success: true, colegio_id: F.COLEGIO_A, alumnos_total: 4,
-        omitir_validacion_horario_entrada: false, omitir_validacion_horario_salida: true,
+        success: true,
+        colegio_id: F.COLEGIO_A,
+        alumnos_total: 4,
+        omitir_validacion_horario_entrada: false,
+        omitir_validacion_horario_salida: true,
       });
       expect(r.alumnos.find((a) => a.id === F.ANA)).toEqual({
-        id: F.ANA, colegio_id: F.COLEGIO_A, codigo_cifrado: 'A-ANA', nombre_completo: 'Ana María Núñez',
-        jornada: 'Matutina', seccion_id: F.SECCION_1, foto_url: `${F.COLEGIO_A}/${F.ANA}.jpg`, modo_salida: 'tutor',
+        id: F.ANA,
+        colegio_id: F.COLEGIO_A,
+        codigo_cifrado: 'A-ANA',
+        nombre_completo: 'Ana María Núñez',
+        jornada: 'Matutina',
+        seccion_id: F.SECCION_1,
+        foto_url: `${F.COLEGIO_A}/${F.ANA}.jpg`,
+        modo_salida: 'tutor',
       });
       expect(r.alumnos.map((a) => a.id)).not.toContain(F.ELENA);
       expect(r.jornadas.find((j) => j.id === F.MATUTINA)).toEqual({
-        id: F.MATUTINA, colegio_id: F.COLEGIO_A, nombre: 'Matutina', hora_entrada: '07:00:00', hora_limite_ingreso: '07:15:00',
-        hora_salida: '12:00:00', minutos_gracia_tardanza: 10, accion_tardanza: 'bloquear', permitir_salida_anticipada: false, activa: true,
+        id: F.MATUTINA,
+        colegio_id: F.COLEGIO_A,
+        nombre: 'Matutina',
+        hora_entrada: '07:00:00',
+        hora_limite_ingreso: '07:15:00',
+        hora_salida: '12:00:00',
+        minutos_gracia_tardanza: 10,
+        accion_tardanza: 'bloquear',
+        permitir_salida_anticipada: false,
+        activa: true,
       });
-      expect(r.excepciones).toEqual([{
-        id: '7f000000-0000-4000-8000-000000000001', colegio_id: F.COLEGIO_A, alumno_id: null, seccion_id: F.SECCION_1,
-        fecha: DIA, activa: true, permite_entrada: true, permite_salida: true, tipo: 'permiso_especial',
-        hora_entrada_desde: '06:00:30', hora_entrada_hasta: null, hora_salida_desde: null, hora_salida_hasta: null, motivo: 'Acto',
-      }]);
+      expect(r.excepciones).toEqual([
+        {
+          id: '7f000000-0000-4000-8000-000000000001',
+          colegio_id: F.COLEGIO_A,
+          alumno_id: null,
+          seccion_id: F.SECCION_1,
+          fecha: DIA,
+          activa: true,
+          permite_entrada: true,
+          permite_salida: true,
+          tipo: 'permiso_especial',
+          hora_entrada_desde: '06:00:30',
+          hora_entrada_hasta: null,
+          hora_salida_desde: null,
+          hora_salida_hasta: null,
+          motivo: 'Acto',
+        },
+      ]);
       expect(r.tutores.find((t) => t.id === F.LINK_PAPA_BETO)).toEqual({
-        id: F.LINK_PAPA_BETO, alumno_id: F.BETO, nombre_tutor: 'Papá de Ana', parentesco: 'Padre',
-        codigo_qr_tutor: 'KSV-PAPA', activo: true, foto_tutor: `${F.COLEGIO_A}/${F.PAPA}.jpg`,
+        id: F.LINK_PAPA_BETO,
+        alumno_id: F.BETO,
+        nombre_tutor: 'Papá de Ana',
+        parentesco: 'Padre',
+        codigo_qr_tutor: 'KSV-PAPA',
+        activo: true,
+        foto_tutor: `${F.COLEGIO_A}/${F.PAPA}.jpg`,
       });
-      expect(r.tutores.map((t) => t.id).sort()).toEqual([F.LINK_PAPA_ANA, F.LINK_PAPA_BETO, F.LINK_SINFOTO_CARLA, F.LINK_TIO_DIEGO].sort());
+      expect(r.tutores.map((t) => t.id).sort()).toEqual(
+        [F.LINK_PAPA_ANA, F.LINK_PAPA_BETO, F.LINK_SINFOTO_CARLA, F.LINK_TIO_DIEGO].sort(),
+      );
     });
 
     it('pages students in a stable order', async () => {
       const todos = (await sync(200, 0)).alumnos.map((a) => a.id);
-      const paginas = [...(await sync(3, 0)).alumnos, ...(await sync(3, 3)).alumnos, ...(await sync(3, 6)).alumnos].map((a) => a.id);
+      const paginas = [
+        ...(await sync(3, 0)).alumnos,
+        ...(await sync(3, 3)).alumnos,
+        ...(await sync(3, 6)).alumnos,
+      ].map((a) => a.id);
       expect(paginas).toEqual(todos);
       expect(todos).toEqual([...todos].sort());
     });
@@ -241,12 +362,23 @@ describe.each(motores())('exits, queue, snapshot and session (%s)', (motor) => {
   });
 
   describe('registrar_intento_login', () => {
-    const intentar = (id: string) => rpc<Respuesta>(db, null, 'registrar_intento_login', { p_identificador: id });
-    const BLOQUEO = { permitido: false, error: 'Demasiados intentos. Esperá un minuto e intentá de nuevo.' };
+    const intentar = (id: string) =>
+      rpc<Respuesta>(db, null, 'registrar_intento_login', { p_identificador: id });
+    const BLOQUEO = {
+      permitido: false,
+      error: 'Demasiados intentos. Esperá un minuto e intentá de nuevo.',
+    };
 
     it('refuses the sixth attempt within 60 seconds, per trimmed lower-cased identifier', async () => {
       const respuestas: Respuesta[] = [];
-      for (const id of ['guardia@a.test', ' Guardia@A.test', 'GUARDIA@a.TEST ', 'guardia@a.test', 'guardia@a.test', 'guardia@a.test']) {
+      for (const id of [
+        'guardia@a.test',
+        ' Guardia@A.test',
+        'GUARDIA@a.TEST ',
+        'guardia@a.test',
+        'guardia@a.test',
+        'guardia@a.test',
+      ]) {
         respuestas.push(await intentar(id));
       }
       expect(respuestas).toEqual([...Array(5).fill({ permitido: true }), BLOQUEO]);
@@ -271,7 +403,9 @@ describe.each(motores())('exits, queue, snapshot and session (%s)', (motor) => {
 
     it('does not keep the identifier in the clear', async () => {
       await intentar('secreto@a.test');
-      const r = await db.query<{ t: string }>(`select row_to_json(i)::text as t from public.intentos_login i`);
+      const r = await db.query<{ t: string }>(
+        `select row_to_json(i)::text as t from public.intentos_login i`,
+      );
       expect(r.rows.map((x) => x.t).join()).not.toContain('secreto');
     });
   });

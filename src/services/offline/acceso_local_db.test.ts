@@ -3,14 +3,21 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { ENTRADA_CLAVE_CACHE } from '@/services/offline/cache_crypto_service';
 import {
   ESTADO_RECHAZADO,
   META_LAST_SYNC,
   NOMBRE_BASE_DATOS,
   NOMBRE_BASE_DATOS_V1,
 } from '@/services/offline/acceso_local_db';
-import { alumnoDe, crearDbTemporal, type DbTemporal, excepcionDe, jornadaDe, tutorDe } from '@/test/offline_db_node';
+import { ENTRADA_CLAVE_CACHE } from '@/services/offline/cache_crypto_service';
+import {
+  alumnoDe,
+  crearDbTemporal,
+  type DbTemporal,
+  excepcionDe,
+  jornadaDe,
+  tutorDe,
+} from '@/test/offline_db_node';
 
 describe('AccesoLocalDb', () => {
   let t: DbTemporal;
@@ -32,7 +39,15 @@ describe('AccesoLocalDb', () => {
 
   async function snapshotBase() {
     await t.db.reemplazarSnapshot(
-      [alumnoDe(), alumnoDe({ id: 'A2', codigo_cifrado: 'CARNET-A2', nombre_completo: 'Beto Núñez', seccion_id: null })],
+      [
+        alumnoDe(),
+        alumnoDe({
+          id: 'A2',
+          codigo_cifrado: 'CARNET-A2',
+          nombre_completo: 'Beto Núñez',
+          seccion_id: null,
+        }),
+      ],
       'C1',
       [excepcionDe(), excepcionDe({ id: 'E2', activa: false })],
       [jornadaDe()],
@@ -42,10 +57,20 @@ describe('AccesoLocalDb', () => {
 
   it('creates the file with seven tables and three indexes, in order, at schema version 2', async () => {
     expect(await t.db.colegioCacheado()).toBeNull();
-    const objetos = crudo<{ type: string; name: string }>("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid");
+    const objetos = crudo<{ type: string; name: string }>(
+      "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
+    );
     expect(objetos.map((o) => o.name)).toEqual([
-      'meta', 'alumnos', 'idx_alumnos_codigo', 'idx_alumnos_colegio', 'jornadas', 'excepciones', 'idx_exc_colegio_fecha',
-      'tutores', 'fotos', 'eventos_pendientes',
+      'meta',
+      'alumnos',
+      'idx_alumnos_codigo',
+      'idx_alumnos_colegio',
+      'jornadas',
+      'excepciones',
+      'idx_exc_colegio_fecha',
+      'tutores',
+      'fotos',
+      'eventos_pendientes',
     ]);
     expect(crudo('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
   });
@@ -53,7 +78,12 @@ describe('AccesoLocalDb', () => {
   it('stores a snapshot enciphered and finds students and tutors by their codes', async () => {
     await snapshotBase();
     const alumno = await t.db.buscarAlumnoPorCodigo('CARNET-A1', 'C1');
-    expect(alumno).toMatchObject({ id: 'A1', nombre_completo: 'Ana Peña', jornada: 'Matutina', seccion_id: 'S1' });
+    expect(alumno).toMatchObject({
+      id: 'A1',
+      nombre_completo: 'Ana Peña',
+      jornada: 'Matutina',
+      seccion_id: 'S1',
+    });
     expect(alumno!.codigo_cifrado).toBe(await t.crypto.hashLookup('CARNET-A1'));
     expect(await t.db.buscarAlumnoPorCodigo('CARNET-A1', 'C2')).toBeNull();
     expect(await t.db.buscarAlumnoPorCodigo('otro', 'C1')).toBeNull();
@@ -65,12 +95,25 @@ describe('AccesoLocalDb', () => {
   });
 
   it('keeps names, codes and payloads out of the file in the clear', async () => {
-    await t.db.reemplazarSnapshot([alumnoDe({ nombre_completo: 'Zacarias Quiroga' })], 'C1', [excepcionDe({ motivo: 'Desfile patrio' })], [jornadaDe()], [tutorDe({ nombre_tutor: 'Ximena Urrutia' })]);
+    await t.db.reemplazarSnapshot(
+      [alumnoDe({ nombre_completo: 'Zacarias Quiroga' })],
+      'C1',
+      [excepcionDe({ motivo: 'Desfile patrio' })],
+      [jornadaDe()],
+      [tutorDe({ nombre_tutor: 'Ximena Urrutia' })],
+    );
     await t.db.encolarEvento('ev-1', 'CARNET-SECRETO', 'C1', new Date());
     const db = await t.db.database();
     await db.cerrar();
     const contenido = readFileSync(ruta()).toString('latin1');
-    for (const claro of ['Zacarias', 'CARNET-A1', 'Desfile', 'Ximena', 'KSV-T1', 'CARNET-SECRETO']) {
+    for (const claro of [
+      'Zacarias',
+      'CARNET-A1',
+      'Desfile',
+      'Ximena',
+      'KSV-T1',
+      'CARNET-SECRETO',
+    ]) {
       expect(contenido).not.toContain(claro);
     }
   });
@@ -79,7 +122,13 @@ describe('AccesoLocalDb', () => {
     await snapshotBase();
     const antes = await t.db.getMeta(META_LAST_SYNC);
     await expect(
-      t.db.reemplazarSnapshot([alumnoDe({ id: 'N1' }), alumnoDe({ id: 'N1', codigo_cifrado: 'OTRO' })], 'C1', [], [], []),
+      t.db.reemplazarSnapshot(
+        [alumnoDe({ id: 'N1' }), alumnoDe({ id: 'N1', codigo_cifrado: 'OTRO' })],
+        'C1',
+        [],
+        [],
+        [],
+      ),
     ).rejects.toThrow(/UNIQUE/);
     expect((await t.db.buscarAlumnoPorCodigo('CARNET-A2', 'C1'))?.id).toBe('A2');
     expect(await t.db.buscarAlumnoPorCodigo('CARNET-A1', 'C1')).not.toBeNull();
@@ -90,11 +139,23 @@ describe('AccesoLocalDb', () => {
   });
 
   it('replaces only the school rows, all tutors, and keeps photos, queued events and other schools', async () => {
-    await t.db.reemplazarSnapshot([alumnoDe({ id: 'B1', colegio_id: 'C2', codigo_cifrado: 'B' })], 'C2', [], [jornadaDe({ id: 'JB', colegio_id: 'C2' })], [tutorDe({ id: 'TB', codigo_qr_tutor: 'KSV-B' })]);
+    await t.db.reemplazarSnapshot(
+      [alumnoDe({ id: 'B1', colegio_id: 'C2', codigo_cifrado: 'B' })],
+      'C2',
+      [],
+      [jornadaDe({ id: 'JB', colegio_id: 'C2' })],
+      [tutorDe({ id: 'TB', codigo_qr_tutor: 'KSV-B' })],
+    );
     await snapshotBase();
     await t.db.guardarFotoCifrada(Uint8Array.from([9, 9]), 'alumno:A1', 'C1');
     await t.db.encolarEvento('ev-1', 'CARNET-A1', 'C1', new Date());
-    await t.db.reemplazarSnapshot([alumnoDe({ id: 'A3', codigo_cifrado: 'CARNET-A3' })], 'C1', [], [], []);
+    await t.db.reemplazarSnapshot(
+      [alumnoDe({ id: 'A3', codigo_cifrado: 'CARNET-A3' })],
+      'C1',
+      [],
+      [],
+      [],
+    );
     expect(await t.db.buscarAlumnoPorCodigo('CARNET-A1', 'C1')).toBeNull();
     expect((await t.db.buscarAlumnoPorCodigo('CARNET-A3', 'C1'))?.id).toBe('A3');
     expect((await t.db.buscarAlumnoPorCodigo('B', 'C2'))?.id).toBe('B1');
@@ -107,16 +168,24 @@ describe('AccesoLocalDb', () => {
 
   it('upserts and deletes single exceptions, and lists the day’s active ones in store order', async () => {
     await snapshotBase();
-    expect((await t.db.listarExcepciones('C1')).find((e) => e.id === 'E1')?.permite_entrada).toBe(true);
+    expect((await t.db.listarExcepciones('C1')).find((e) => e.id === 'E1')?.permite_entrada).toBe(
+      true,
+    );
     await t.db.upsertExcepcion(excepcionDe({ id: 'E1', permite_entrada: false }));
     await t.db.upsertExcepcion(excepcionDe({ id: 'E3', fecha: '2025-03-05' }));
     await t.db.upsertExcepcion(excepcionDe({ id: 'E4', alumno_id: 'A1' }));
-    expect((await t.db.listarExcepciones('C1')).find((e) => e.id === 'E1')?.permite_entrada).toBe(false);
+    expect((await t.db.listarExcepciones('C1')).find((e) => e.id === 'E1')?.permite_entrada).toBe(
+      false,
+    );
     const todas = await t.db.listarExcepciones('C1');
     const delDia = await t.db.listarExcepcionesDelDia('C1', '2025-03-04');
     expect(delDia).toEqual(todas.filter((e) => e.activa && e.fecha === '2025-03-04'));
     await t.db.eliminarExcepcion('E1');
-    expect((await t.db.listarExcepciones('C1')).map((e) => e.id).sort()).toEqual(['E2', 'E3', 'E4']);
+    expect((await t.db.listarExcepciones('C1')).map((e) => e.id).sort()).toEqual([
+      'E2',
+      'E3',
+      'E4',
+    ]);
   });
 
   it('skips exceptions and fails shifts written under an earlier key, also once read before; an unreadable tutor is none', async () => {
@@ -124,7 +193,9 @@ describe('AccesoLocalDb', () => {
     expect(await t.db.listarExcepciones('C1')).toHaveLength(2);
     expect(await t.db.listarJornadas('C1')).toHaveLength(1);
     const db = await t.db.database();
-    await db.ejecutar('UPDATE tutores SET payload_enc = ?', [await t.crypto.cifrarTexto('no es json')]);
+    await db.ejecutar('UPDATE tutores SET payload_enc = ?', [
+      await t.crypto.cifrarTexto('no es json'),
+    ]);
     expect(await t.db.buscarTutorPorCodigo('KSV-T1')).toBeNull();
     await t.crypto.rotarYEliminarClave();
     expect(await t.db.listarExcepciones('C1')).toEqual([]);
@@ -144,8 +215,13 @@ describe('AccesoLocalDb', () => {
       ['ev-2', '2025-03-04T13:10:00.000Z'],
     ]);
     expect(eventos[0]).toEqual({
-      client_event_id: 'ev-1', colegio_id: 'C1', codigo_escaneado_enc: expect.any(String), escaneado_en: '2025-03-04T13:05:00.000Z',
-      estado: 'pendiente', intentos: 0, ultimo_error: null,
+      client_event_id: 'ev-1',
+      colegio_id: 'C1',
+      codigo_escaneado_enc: expect.any(String),
+      escaneado_en: '2025-03-04T13:05:00.000Z',
+      estado: 'pendiente',
+      intentos: 0,
+      ultimo_error: null,
     });
     expect(await t.crypto.descifrarTexto(eventos[0].codigo_escaneado_enc)).toBe('A');
   });
@@ -153,12 +229,21 @@ describe('AccesoLocalDb', () => {
   it('counts failures, cuts the text to 180 characters and gives an event up at the eighth', async () => {
     await t.db.encolarEvento('ev-1', 'A', 'C1', new Date());
     for (let i = 1; i <= 7; i++) await t.db.marcarEventoError('ev-1', `fallo ${i}`);
-    expect(await t.db.listarEventosPendientes('C1')).toMatchObject([{ intentos: 7, ultimo_error: 'fallo 7' }]);
+    expect(await t.db.listarEventosPendientes('C1')).toMatchObject([
+      { intentos: 7, ultimo_error: 'fallo 7' },
+    ]);
     await t.db.marcarEventoError('ev-1', 'x'.repeat(200));
     expect(await t.db.listarEventosPendientes('C1')).toEqual([]);
     await t.db.marcarEventoError('no-existe', 'nada');
     const filas = await (await t.db.database()).consultar('SELECT * FROM eventos_pendientes');
-    expect(filas).toEqual([expect.objectContaining({ client_event_id: 'ev-1', estado: ESTADO_RECHAZADO, intentos: 8, ultimo_error: 'x'.repeat(180) })]);
+    expect(filas).toEqual([
+      expect.objectContaining({
+        client_event_id: 'ev-1',
+        estado: ESTADO_RECHAZADO,
+        intentos: 8,
+        ultimo_error: 'x'.repeat(180),
+      }),
+    ]);
   });
 
   it('stores photos enciphered, keeps the last one saved under a key, and gives none for a missing key', async () => {
@@ -166,7 +251,9 @@ describe('AccesoLocalDb', () => {
     await t.db.guardarFotoCifrada(Uint8Array.from([1, 2, 3]), 'alumno:A1', 'C1');
     await t.db.guardarFotoCifrada(Uint8Array.from([4, 5, 6, 7]), 'alumno:A1', 'C1');
     expect(await t.db.leerFotoDescifrada('alumno:A1')).toEqual(Uint8Array.from([4, 5, 6, 7]));
-    const [fila] = crudo<{ blob_enc: Buffer; actualizado_en: string }>('SELECT blob_enc, actualizado_en FROM fotos');
+    const [fila] = crudo<{ blob_enc: Buffer; actualizado_en: string }>(
+      'SELECT blob_enc, actualizado_en FROM fotos',
+    );
     expect(fila.blob_enc.length).toBe(32);
     expect(fila.actualizado_en).toBe('2025-03-04T13:05:09.120Z');
   });

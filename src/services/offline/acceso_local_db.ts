@@ -23,7 +23,12 @@ import {
   TutorCache,
 } from '@/models/offline/acceso_cache_models';
 import { sqlitePlataforma } from '@/platform/sqlite';
-import { type BaseDatosSql, type ConsultasSql, type FilaSql, type PlataformaSqlite } from '@/platform/sqlite_types';
+import {
+  type BaseDatosSql,
+  type ConsultasSql,
+  type FilaSql,
+  type PlataformaSqlite,
+} from '@/platform/sqlite_types';
 import { type CacheCryptoService } from '@/services/offline/cache_crypto_service';
 
 export const NOMBRE_BASE_DATOS = 'kestrova_acceso_cache_v2.db';
@@ -164,14 +169,26 @@ export class AccesoLocalDb {
       ]);
     }
     const filasJornadas: string[][] = [];
-    for (const j of jornadas) filasJornadas.push([j.id, j.colegio_id, await this._cifrarJson(j.toJson())]);
+    for (const j of jornadas)
+      filasJornadas.push([j.id, j.colegio_id, await this._cifrarJson(j.toJson())]);
     const filasExcepciones: (string | number)[][] = [];
     for (const e of excepciones) {
-      filasExcepciones.push([e.id, e.colegio_id, e.fecha, e.activa ? 1 : 0, await this._cifrarJson(e.toJson())]);
+      filasExcepciones.push([
+        e.id,
+        e.colegio_id,
+        e.fecha,
+        e.activa ? 1 : 0,
+        await this._cifrarJson(e.toJson()),
+      ]);
     }
     const filasTutores: string[][] = [];
     for (const t of tutores) {
-      filasTutores.push([t.id, t.alumno_id, await this._crypto.hashLookup(t.codigo_qr_tutor), await this._cifrarJson(t.toJson())]);
+      filasTutores.push([
+        t.id,
+        t.alumno_id,
+        await this._crypto.hashLookup(t.codigo_qr_tutor),
+        await this._cifrarJson(t.toJson()),
+      ]);
     }
 
     await db.transaccion(async (tx) => {
@@ -187,13 +204,22 @@ export class AccesoLocalDb {
         );
       }
       for (const fila of filasJornadas) {
-        await tx.ejecutar('INSERT INTO jornadas (id, colegio_id, payload_enc) VALUES (?, ?, ?)', fila);
+        await tx.ejecutar(
+          'INSERT INTO jornadas (id, colegio_id, payload_enc) VALUES (?, ?, ?)',
+          fila,
+        );
       }
       for (const fila of filasExcepciones) {
-        await tx.ejecutar('INSERT INTO excepciones (id, colegio_id, fecha, activa, payload_enc) VALUES (?, ?, ?, ?, ?)', fila);
+        await tx.ejecutar(
+          'INSERT INTO excepciones (id, colegio_id, fecha, activa, payload_enc) VALUES (?, ?, ?, ?, ?)',
+          fila,
+        );
       }
       for (const fila of filasTutores) {
-        await tx.ejecutar('INSERT INTO tutores (id, alumno_id, codigo_qr_tutor, payload_enc) VALUES (?, ?, ?, ?)', fila);
+        await tx.ejecutar(
+          'INSERT INTO tutores (id, alumno_id, codigo_qr_tutor, payload_enc) VALUES (?, ?, ?, ?)',
+          fila,
+        );
       }
       await this._setMetaEn(tx, META_COLEGIO_ID, colegioId);
       await this._setMetaEn(tx, META_LAST_SYNC, textoIsoUtc(this._ahora()));
@@ -230,7 +256,10 @@ export class AccesoLocalDb {
   async buscarTutorPorCodigo(codigo: string): Promise<TutorCache | null> {
     const db = await this.database();
     const hash = await this._crypto.hashLookup(codigo);
-    const filas = await db.consultar('SELECT payload_enc FROM tutores WHERE codigo_qr_tutor = ? LIMIT 1', [hash]);
+    const filas = await db.consultar(
+      'SELECT payload_enc FROM tutores WHERE codigo_qr_tutor = ? LIMIT 1',
+      [hash],
+    );
     if (filas.length === 0) return null;
     try {
       return TutorCache.fromJson(await this._descifrarJson(filas[0].payload_enc));
@@ -242,16 +271,21 @@ export class AccesoLocalDb {
   /** Every shift of the school; one unreadable row fails the whole listing. */
   async listarJornadas(colegioId: string): Promise<JornadaCache[]> {
     const db = await this.database();
-    const filas = await db.consultar('SELECT payload_enc FROM jornadas WHERE colegio_id = ?', [colegioId]);
+    const filas = await db.consultar('SELECT payload_enc FROM jornadas WHERE colegio_id = ?', [
+      colegioId,
+    ]);
     const jornadas: JornadaCache[] = [];
-    for (const fila of filas) jornadas.push(await this._registroDescifrado(fila.payload_enc, JornadaCache));
+    for (const fila of filas)
+      jornadas.push(await this._registroDescifrado(fila.payload_enc, JornadaCache));
     return jornadas;
   }
 
   /** Every exception of the school; unreadable rows (for example written under an earlier key) are skipped. */
   async listarExcepciones(colegioId: string): Promise<ExcepcionAccesoCache[]> {
     const db = await this.database();
-    const filas = await db.consultar('SELECT payload_enc FROM excepciones WHERE colegio_id = ?', [colegioId]);
+    const filas = await db.consultar('SELECT payload_enc FROM excepciones WHERE colegio_id = ?', [
+      colegioId,
+    ]);
     return this._excepcionesDeFilas(filas);
   }
 
@@ -296,7 +330,12 @@ export class AccesoLocalDb {
   }
 
   /** Queues an entry; an id already queued keeps its first values. */
-  async encolarEvento(clientEventId: string, codigo: string, colegioId: string, escaneadoEn: Date): Promise<void> {
+  async encolarEvento(
+    clientEventId: string,
+    codigo: string,
+    colegioId: string,
+    escaneadoEn: Date,
+  ): Promise<void> {
     const db = await this.database();
     const codigoCifrado = await this._crypto.cifrarTexto(codigo);
     await db.ejecutar(
@@ -326,13 +365,18 @@ export class AccesoLocalDb {
   }
 
   /** The scanned code of a queued event, deciphered; fails once its key is gone. */
-  descifrarCodigoEvento(evento: Pick<EventoPendienteFila, 'codigo_escaneado_enc'>): Promise<string> {
+  descifrarCodigoEvento(
+    evento: Pick<EventoPendienteFila, 'codigo_escaneado_enc'>,
+  ): Promise<string> {
     return this._crypto.descifrarTexto(evento.codigo_escaneado_enc);
   }
 
   async marcarEventoSincronizado(id: string): Promise<void> {
     const db = await this.database();
-    await db.ejecutar('UPDATE eventos_pendientes SET estado = ? WHERE client_event_id = ?', [ESTADO_SINCRONIZADO, id]);
+    await db.ejecutar('UPDATE eventos_pendientes SET estado = ? WHERE client_event_id = ?', [
+      ESTADO_SINCRONIZADO,
+      id,
+    ]);
   }
 
   /** One more failed attempt: the error text kept (cut to 180 characters), given up at the eighth. */
@@ -362,7 +406,10 @@ export class AccesoLocalDb {
     if (filas.length === 0) return null;
     const valor = filas[0].blob_enc;
     let blob: Uint8Array;
-    if (valor instanceof Uint8Array || (ArrayBuffer.isView(valor) && !(valor instanceof DataView))) {
+    if (
+      valor instanceof Uint8Array ||
+      (ArrayBuffer.isView(valor) && !(valor instanceof DataView))
+    ) {
       const v = valor as Uint8Array;
       blob = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
     } else if (Array.isArray(valor) && valor.every((b) => Number.isInteger(b))) {
@@ -389,7 +436,10 @@ export class AccesoLocalDb {
   }
 
   private async _setMetaEn(consultas: ConsultasSql, clave: string, valor: string): Promise<void> {
-    await consultas.ejecutar('INSERT OR REPLACE INTO meta (clave, valor) VALUES (?, ?)', [clave, valor]);
+    await consultas.ejecutar('INSERT OR REPLACE INTO meta (clave, valor) VALUES (?, ?)', [
+      clave,
+      valor,
+    ]);
   }
 
   /**
@@ -419,7 +469,10 @@ export class AccesoLocalDb {
     if (cierres.length > 0) await conLimite(Promise.all(cierres), LIMITE_CIERRE_MS);
     const directorio = await this._sqlite.directorioBasesDatos();
     await conLimite(this._sqlite.borrarBaseDatos(directorio, NOMBRE_BASE_DATOS), LIMITE_BORRADO_MS);
-    await conLimite(this._sqlite.borrarBaseDatos(directorio, NOMBRE_BASE_DATOS_V1), LIMITE_BORRADO_MS);
+    await conLimite(
+      this._sqlite.borrarBaseDatos(directorio, NOMBRE_BASE_DATOS_V1),
+      LIMITE_BORRADO_MS,
+    );
     await this._crypto.rotarYEliminarClave();
   }
 
@@ -438,8 +491,12 @@ export class AccesoLocalDb {
     if (conocido instanceof tipo) return conocido;
     const registro = tipo.fromJson(await this._descifrarJson(texto));
     // Kept only if the key did not change while deciphering.
-    if (this._crypto.generacionClave === generacion && this._generacionClaveRegistros === generacion) {
-      if (this._registrosDescifrados.size >= LIMITE_MEMORIA_REGISTROS) this._registrosDescifrados.clear();
+    if (
+      this._crypto.generacionClave === generacion &&
+      this._generacionClaveRegistros === generacion
+    ) {
+      if (this._registrosDescifrados.size >= LIMITE_MEMORIA_REGISTROS)
+        this._registrosDescifrados.clear();
       this._registrosDescifrados.set(texto, registro);
     }
     return registro;

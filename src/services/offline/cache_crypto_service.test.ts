@@ -2,7 +2,11 @@ import { createDecipheriv, createHmac } from 'node:crypto';
 
 import { bytesAleatorios } from '@/platform/random.node';
 import { AlmacenSeguroEnMemoria } from '@/platform/secure_store_types';
-import { CacheCryptoService, ENTRADA_CLAVE_CACHE, ErrorFormatoCifrado } from '@/services/offline/cache_crypto_service';
+import {
+  CacheCryptoService,
+  ENTRADA_CLAVE_CACHE,
+  ErrorFormatoCifrado,
+} from '@/services/offline/cache_crypto_service';
 import { base64ABytes } from '@/services/offline/codificacion';
 
 function nuevo(almacen = new AlmacenSeguroEnMemoria()) {
@@ -69,7 +73,9 @@ describe('CacheCryptoService', () => {
 
   it('fails on short, damaged and foreign blobs', async () => {
     const { crypto } = nuevo();
-    await expect(crypto.descifrar(new Uint8Array(16))).rejects.toThrow(new ErrorFormatoCifrado('Blob cifrado inválido o dañado.'));
+    await expect(crypto.descifrar(new Uint8Array(16))).rejects.toThrow(
+      new ErrorFormatoCifrado('Blob cifrado inválido o dañado.'),
+    );
     const veinte = crypto.descifrar(new Uint8Array(20));
     await expect(veinte).rejects.toThrow();
     await expect(veinte).rejects.not.toBeInstanceOf(ErrorFormatoCifrado);
@@ -81,7 +87,11 @@ describe('CacheCryptoService', () => {
   it('reads the stored key in a new process, and a missing entry makes everything earlier unreadable', async () => {
     const almacen = new AlmacenSeguroEnMemoria();
     const primero = nuevo(almacen).crypto;
-    const cifrados = await Promise.all(['{"nombre":"Ana"}', '{"nombre":"Luis"}', '{"nombre":"Marta"}'].map((t) => primero.cifrarTexto(t)));
+    const cifrados = await Promise.all(
+      ['{"nombre":"Ana"}', '{"nombre":"Luis"}', '{"nombre":"Marta"}'].map((t) =>
+        primero.cifrarTexto(t),
+      ),
+    );
     const siguienteProceso = nuevo(almacen).crypto;
     expect(await siguienteProceso.descifrarTexto(cifrados[0])).toBe('{"nombre":"Ana"}');
     almacen.datos.delete(ENTRADA_CLAVE_CACHE);

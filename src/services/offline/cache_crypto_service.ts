@@ -16,7 +16,13 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesAleatorios } from '@/platform/random';
 import { almacenSeguroPlataforma } from '@/platform/secure_store';
 import { type AlmacenSeguro } from '@/platform/secure_store_types';
-import { base64ABytes, bytesABase64, bytesABase64Url, textoAUtf8, utf8ATexto } from '@/services/offline/codificacion';
+import {
+  base64ABytes,
+  bytesABase64,
+  bytesABase64Url,
+  textoAUtf8,
+  utf8ATexto,
+} from '@/services/offline/codificacion';
 
 /** Secure-store entry of the cache key. */
 export const ENTRADA_CLAVE_CACHE = 'vroqwjbt_msaqpz_jndlh_zjg_g7';
@@ -87,7 +93,8 @@ export class CacheCryptoService {
 
   /** Fails for a damaged or foreign blob (format, block size or padding); nothing is returned then. */
   async descifrar(blob: Uint8Array): Promise<Uint8Array> {
-    if (blob.length < LARGO_IV + 1) throw new ErrorFormatoCifrado('Blob cifrado inválido o dañado.');
+    if (blob.length < LARGO_IV + 1)
+      throw new ErrorFormatoCifrado('Blob cifrado inválido o dañado.');
     const clave = await this._obtenerClave();
     return cbc(clave, blob.subarray(0, LARGO_IV)).decrypt(blob.subarray(LARGO_IV));
   }

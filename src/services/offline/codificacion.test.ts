@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
 
-import { base64ABytes, bytesABase64, bytesABase64Url, textoAUtf8, utf8ATexto } from '@/services/offline/codificacion';
+import {
+  base64ABytes,
+  bytesABase64,
+  bytesABase64Url,
+  textoAUtf8,
+  utf8ATexto,
+} from '@/services/offline/codificacion';
 
 describe('base64', () => {
   it('matches Node for every length up to 40, both alphabets, and decodes back', () => {
@@ -13,9 +19,12 @@ describe('base64', () => {
     }
   });
 
-  it.each([['abc$'], ['a==='], ['abcde'], ['ab=c'], ['ab-_']])('rejects the malformed text %p', (texto) => {
-    expect(() => base64ABytes(texto)).toThrow('Texto base64 inválido.');
-  });
+  it.each([['abc$'], ['a==='], ['abcde'], ['ab=c'], ['ab-_']])(
+    'rejects the malformed text %p',
+    (texto) => {
+      expect(() => base64ABytes(texto)).toThrow('Texto base64 inválido.');
+    },
+  );
 });
 
 describe('UTF-8', () => {

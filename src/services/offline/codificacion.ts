@@ -19,7 +19,8 @@ function codificar(bytes: Uint8Array, alfabeto: string): string {
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    salida += alfabeto[n >> 18] + alfabeto[(n >> 12) & 63] + alfabeto[(n >> 6) & 63] + alfabeto[n & 63];
+    salida +=
+      alfabeto[n >> 18] + alfabeto[(n >> 12) & 63] + alfabeto[(n >> 6) & 63] + alfabeto[n & 63];
   }
   const resto = bytes.length - i;
   if (resto === 1) {
@@ -44,8 +45,15 @@ export function bytesABase64Url(bytes: Uint8Array): string {
 
 /** Standard base64, padded or not; any other character or a impossible length fails. */
 export function base64ABytes(texto: string): Uint8Array {
-  const sinRelleno = texto.endsWith('==') ? texto.slice(0, -2) : texto.endsWith('=') ? texto.slice(0, -1) : texto;
-  if ((texto.length !== sinRelleno.length && texto.length % 4 !== 0) || sinRelleno.length % 4 === 1) {
+  const sinRelleno = texto.endsWith('==')
+    ? texto.slice(0, -2)
+    : texto.endsWith('=')
+      ? texto.slice(0, -1)
+      : texto;
+  if (
+    (texto.length !== sinRelleno.length && texto.length % 4 !== 0) ||
+    sinRelleno.length % 4 === 1
+  ) {
     throw new Error('Texto base64 inválido.');
   }
   const salida = new Uint8Array(Math.floor((sinRelleno.length * 3) / 4));

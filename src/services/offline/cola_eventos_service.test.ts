@@ -31,7 +31,14 @@ class ServidorEscaneos {
       }
       if (modo === 'error') {
         res.writeHead(400, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ code: 'P0001', message: 'Código no reconocido', details: null, hint: null }));
+        res.end(
+          JSON.stringify({
+            code: 'P0001',
+            message: 'Código no reconocido',
+            details: null,
+            hint: null,
+          }),
+        );
         return;
       }
       res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -79,19 +86,35 @@ describe('ColaEventosService against supabase-js and a local HTTP endpoint', () 
   afterEach(() => t.cerrar());
 
   async function estados() {
-    const filas = await (await t.db.database()).consultar('SELECT client_event_id, estado, intentos, ultimo_error FROM eventos_pendientes');
-    return Object.fromEntries(filas.map((f) => [f.client_event_id, [f.estado, f.intentos, f.ultimo_error]]));
+    const filas = await (
+      await t.db.database()
+    ).consultar('SELECT client_event_id, estado, intentos, ultimo_error FROM eventos_pendientes');
+    return Object.fromEntries(
+      filas.map((f) => [f.client_event_id, [f.estado, f.intentos, f.ultimo_error]]),
+    );
   }
 
   it('replays entries oldest scan first with their id and scan time, once each', async () => {
     const tarde = await cola.encolar('CARNET-2', 'C1', new Date('2025-03-04T07:20:00-06:00'));
     const temprano = await cola.encolar('CARNET-1', 'C1', new Date('2025-03-04T07:05:00-06:00'));
     await cola.encolar('CARNET-X', 'C2', new Date('2025-03-04T07:00:00-06:00'));
-    expect(temprano).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(temprano).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
     expect(await cola.flushPendientes('C1')).toBe(2);
     expect(servidor.recibidos).toEqual([
-      { p_codigo_escaneado: 'CARNET-1', p_confirmar_retiro: false, p_client_event_id: temprano, p_escaneado_en: '2025-03-04T13:05:00.000Z' },
-      { p_codigo_escaneado: 'CARNET-2', p_confirmar_retiro: false, p_client_event_id: tarde, p_escaneado_en: '2025-03-04T13:20:00.000Z' },
+      {
+        p_codigo_escaneado: 'CARNET-1',
+        p_confirmar_retiro: false,
+        p_client_event_id: temprano,
+        p_escaneado_en: '2025-03-04T13:05:00.000Z',
+      },
+      {
+        p_codigo_escaneado: 'CARNET-2',
+        p_confirmar_retiro: false,
+        p_client_event_id: tarde,
+        p_escaneado_en: '2025-03-04T13:20:00.000Z',
+      },
     ]);
     expect(await cola.flushPendientes('C1')).toBe(0);
     expect(servidor.recibidos).toHaveLength(2);
@@ -173,7 +196,10 @@ describe('ColaEventosService against supabase-js and a local HTTP endpoint', () 
   });
 
   it('never gives an entry up while the backend cannot be reached, and stops the flush at the first such send', async () => {
-    const ids = [await cola.encolar('A', 'C1', new Date(1000)), await cola.encolar('B', 'C1', new Date(2000))];
+    const ids = [
+      await cola.encolar('A', 'C1', new Date(1000)),
+      await cola.encolar('B', 'C1', new Date(2000)),
+    ];
     servidor.responder = () => 'cortar';
     for (let i = 0; i < 10; i++) {
       expect(await cola.flushPendientes('C1')).toBe(0);

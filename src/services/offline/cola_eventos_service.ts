@@ -64,7 +64,8 @@ export class ColaEventosService {
   async encolar(codigo: string, colegioId: string, escaneadoEn: Date): Promise<string> {
     const id: unknown = this._uuid();
     // A missing id would slip past the table's key (SQLite lets NULL through a TEXT primary key).
-    if (typeof id !== 'string' || id === '') throw new Error('No se pudo generar el identificador del evento.');
+    if (typeof id !== 'string' || id === '')
+      throw new Error('No se pudo generar el identificador del evento.');
     await this._db.encolarEvento(id, codigo, colegioId, escaneadoEn);
     return id;
   }

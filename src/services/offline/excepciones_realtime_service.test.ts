@@ -2,7 +2,12 @@
  * The realtime feed of exceptions with a stand-in for the backend's channels (the test delivers
  * the changes and the subscription status) and the real encrypted SQLite cache.
  */
-import { type BackendClient, type CambioRealtime, type EstadoCanal, type OpcionesCanal } from '@/platform/backend';
+import {
+  type BackendClient,
+  type CambioRealtime,
+  type EstadoCanal,
+  type OpcionesCanal,
+} from '@/platform/backend';
 import { ExcepcionesRealtimeService } from '@/services/offline/excepciones_realtime_service';
 import { crearDbTemporal, type DbTemporal, excepcionDe } from '@/test/offline_db_node';
 
@@ -25,7 +30,12 @@ beforeEach(() => {
   registro = [];
   resync = jest.fn(async () => undefined);
   const cliente = {
-    canal: (nombre: string, opciones: OpcionesCanal, cambio: CanalFalso['cambio'], estado: CanalFalso['estado']) => {
+    canal: (
+      nombre: string,
+      opciones: OpcionesCanal,
+      cambio: CanalFalso['cambio'],
+      estado: CanalFalso['estado'],
+    ) => {
       registro.push(`abrir ${nombre}`);
       canales.push({ nombre, opciones, cambio, estado });
       return {
@@ -37,7 +47,11 @@ beforeEach(() => {
       };
     },
   } as unknown as BackendClient;
-  rt = new ExcepcionesRealtimeService(temporal.db, { resincronizarExcepciones: resync }, () => cliente);
+  rt = new ExcepcionesRealtimeService(
+    temporal.db,
+    { resincronizarExcepciones: resync },
+    () => cliente,
+  );
 });
 
 afterEach(async () => {
@@ -46,29 +60,46 @@ afterEach(async () => {
 });
 
 const ultimo = () => canales[canales.length - 1];
-const ids = async (colegio = 'C1') => (await temporal.db.listarExcepciones(colegio)).map((e) => e.id).sort();
+const ids = async (colegio = 'C1') =>
+  (await temporal.db.listarExcepciones(colegio)).map((e) => e.id).sort();
 
 describe('the channel', () => {
   it('listens to all changes of "config_excepciones_acceso" of the school only', async () => {
     await rt.iniciar('C1');
     expect(canales.map((c) => [c.nombre, c.opciones])).toEqual([
-      ['excepciones_acceso_C1', { tabla: 'config_excepciones_acceso', filtro: { columna: 'colegio_id', valor: 'C1' } }],
+      [
+        'excepciones_acceso_C1',
+        { tabla: 'config_excepciones_acceso', filtro: { columna: 'colegio_id', valor: 'C1' } },
+      ],
     ]);
   });
 
   it.each([
-    ['the same school after "subscribed" keeps the channel', 'C1', true, ['abrir excepciones_acceso_C1']],
+    [
+      'the same school after "subscribed" keeps the channel',
+      'C1',
+      true,
+      ['abrir excepciones_acceso_C1'],
+    ],
     [
       'the same school before "subscribed" replaces it',
       'C1',
       false,
-      ['abrir excepciones_acceso_C1', 'remover excepciones_acceso_C1', 'abrir excepciones_acceso_C1'],
+      [
+        'abrir excepciones_acceso_C1',
+        'remover excepciones_acceso_C1',
+        'abrir excepciones_acceso_C1',
+      ],
     ],
     [
       'another school removes the old channel before opening the new one',
       'C2',
       true,
-      ['abrir excepciones_acceso_C1', 'remover excepciones_acceso_C1', 'abrir excepciones_acceso_C2'],
+      [
+        'abrir excepciones_acceso_C1',
+        'remover excepciones_acceso_C1',
+        'abrir excepciones_acceso_C2',
+      ],
     ],
   ])('iniciar a second time: %s', async (_caso, segundo, confirmado, esperado) => {
     await rt.iniciar('C1');
@@ -112,7 +143,13 @@ describe('the channel', () => {
 
 describe('changes', () => {
   beforeEach(async () => {
-    await temporal.db.reemplazarSnapshot([], 'C1', [excepcionDe({ id: 'E1' }), excepcionDe({ id: 'E2' })], [], []);
+    await temporal.db.reemplazarSnapshot(
+      [],
+      'C1',
+      [excepcionDe({ id: 'E1' }), excepcionDe({ id: 'E2' })],
+      [],
+      [],
+    );
     await rt.iniciar('C1');
     ultimo().estado('SUBSCRIBED');
   });
@@ -133,15 +170,29 @@ describe('changes', () => {
   });
 
   it.each([
-    ['an insertion is stored', 'INSERT' as const, { id: 'E3', colegio_id: 'C1', fecha: '2025-03-05' }, ['E1', 'E2', 'E3']],
-    ['an insertion of another school is ignored', 'INSERT' as const, { id: 'E3', colegio_id: 'C2', fecha: '2025-03-05' }, ['E1', 'E2']],
+    [
+      'an insertion is stored',
+      'INSERT' as const,
+      { id: 'E3', colegio_id: 'C1', fecha: '2025-03-05' },
+      ['E1', 'E2', 'E3'],
+    ],
+    [
+      'an insertion of another school is ignored',
+      'INSERT' as const,
+      { id: 'E3', colegio_id: 'C2', fecha: '2025-03-05' },
+      ['E1', 'E2'],
+    ],
   ])('%s', async (_caso, tipo, nuevo, quedan) => {
     await entregar({ tipo, nuevo, viejo: {} });
     expect(await ids()).toEqual(quedan);
   });
 
   it('an update replaces the cached exception', async () => {
-    await entregar({ tipo: 'UPDATE', nuevo: { id: 'E1', colegio_id: 'C1', fecha: '2025-03-04', permite_entrada: false }, viejo: { id: 'E1' } });
+    await entregar({
+      tipo: 'UPDATE',
+      nuevo: { id: 'E1', colegio_id: 'C1', fecha: '2025-03-04', permite_entrada: false },
+      viejo: { id: 'E1' },
+    });
     const e1 = (await temporal.db.listarExcepciones('C1')).find((e) => e.id === 'E1');
     expect(e1?.permite_entrada).toBe(false);
   });
@@ -165,20 +216,38 @@ describe('changes', () => {
   });
 
   it.each([
-    ['its deletion', { tipo: 'DELETE' as const, nuevo: {}, viejo: { id: 'E9', colegio_id: 'C1' } }, undefined],
+    [
+      'its deletion',
+      { tipo: 'DELETE' as const, nuevo: {}, viejo: { id: 'E9', colegio_id: 'C1' } },
+      undefined,
+    ],
     [
       'its deactivation',
-      { tipo: 'UPDATE' as const, nuevo: { id: 'E9', colegio_id: 'C1', fecha: '2025-03-06', activa: false }, viejo: { id: 'E9' } },
+      {
+        tipo: 'UPDATE' as const,
+        nuevo: { id: 'E9', colegio_id: 'C1', fecha: '2025-03-06', activa: false },
+        viejo: { id: 'E9' },
+      },
       false,
     ],
-  ])('an insertion followed at once by %s is applied in order, even when the first write is slow', async (_caso, segundo, activa) => {
-    const original = temporal.db.upsertExcepcion.bind(temporal.db);
-    jest.spyOn(temporal.db, 'upsertExcepcion').mockImplementationOnce(async (e) => {
-      await new Promise((r) => setTimeout(r, 60));
-      await original(e);
-    });
-    await entregar({ tipo: 'INSERT', nuevo: { id: 'E9', colegio_id: 'C1', fecha: '2025-03-06', activa: true }, viejo: {} }, segundo);
-    const e9 = (await temporal.db.listarExcepciones('C1')).find((e) => e.id === 'E9');
-    expect(e9?.activa).toBe(activa);
-  });
+  ])(
+    'an insertion followed at once by %s is applied in order, even when the first write is slow',
+    async (_caso, segundo, activa) => {
+      const original = temporal.db.upsertExcepcion.bind(temporal.db);
+      jest.spyOn(temporal.db, 'upsertExcepcion').mockImplementationOnce(async (e) => {
+        await new Promise((r) => setTimeout(r, 60));
+        await original(e);
+      });
+      await entregar(
+        {
+          tipo: 'INSERT',
+          nuevo: { id: 'E9', colegio_id: 'C1', fecha: '2025-03-06', activa: true },
+          viejo: {},
+        },
+        segundo,
+      );
+      const e9 = (await temporal.db.listarExcepciones('C1')).find((e) => e.id === 'E9');
+      expect(e9?.activa).toBe(activa);
+    },
+  );
 });

@@ -10,7 +10,12 @@
 import { comoTexto } from '@/lib/como_texto';
 import { logDebug } from '@/lib/log';
 import { ExcepcionAccesoCache } from '@/models/offline/acceso_cache_models';
-import { backend, type BackendClient, type CambioRealtime, type CanalRealtime } from '@/platform/backend';
+import {
+  backend,
+  type BackendClient,
+  type CambioRealtime,
+  type CanalRealtime,
+} from '@/platform/backend';
 import { type AccesoLocalDb } from '@/services/offline/acceso_local_db';
 import { type SyncAccesoService } from '@/services/offline/sync_acceso_service';
 

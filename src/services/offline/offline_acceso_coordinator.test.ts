@@ -24,7 +24,9 @@ class BackendDePrueba {
   perfil: Json | null = { colegio_id: 'C1', rol: 'guardia' };
   /** Fails the profile read as a request that never reached the backend (no network). */
   sinRed = false;
-  alumnos: Record<string, Json[]> = { C1: [{ id: 'A1', colegio_id: 'C1', codigo_cifrado: 'CARNET-A1', nombre_completo: 'Ana' }] };
+  alumnos: Record<string, Json[]> = {
+    C1: [{ id: 'A1', colegio_id: 'C1', codigo_cifrado: 'CARNET-A1', nombre_completo: 'Ana' }],
+  };
   excepciones: Record<string, Json[]> = {};
   /** "procesar_escaneo_general": answers, throws or waits. */
   escaneo: (p: Json) => unknown = () => ({ success: true, tipo: 'ENTRADA' });
@@ -45,7 +47,8 @@ class BackendDePrueba {
         this.escaneos.push(p);
         return this.escaneo(p);
       }
-      if (nombre !== 'sincronizar_cache_acceso_guardia') throw new Error(`rpc inesperado: ${nombre}`);
+      if (nombre !== 'sincronizar_cache_acceso_guardia')
+        throw new Error(`rpc inesperado: ${nombre}`);
       if (this.sinRed) throw new ErrorBackend('Failed to fetch', null, true);
       this.syncs.push(p.p_limit as number);
       await this.pausaSync;
@@ -106,7 +109,12 @@ function montar(): Montaje {
     },
   };
   const { db, crypto } = temporal;
-  const sync = new SyncAccesoService(db, cliente, { get: async () => ({ status: 404, bytes: new Uint8Array() }) }, { poner: () => undefined });
+  const sync = new SyncAccesoService(
+    db,
+    cliente,
+    { get: async () => ({ status: 404, bytes: new Uint8Array() }) },
+    { poner: () => undefined },
+  );
   const conectividad = new ConectividadFalsa();
   const ciclo = new CicloVidaFalso();
   const coord = new OfflineAccesoCoordinator({
@@ -170,14 +178,22 @@ describe('start-up and wipe', () => {
     expect(primeraClave).toBeTruthy();
 
     await m.coord.cerrarSesionLimpieza();
-    expect([m.coord.colegioActual, m.coord.iniciado, m.coord.observadorActivo]).toEqual([null, false, false]);
+    expect([m.coord.colegioActual, m.coord.iniciado, m.coord.observadorActivo]).toEqual([
+      null,
+      false,
+      false,
+    ]);
     expect(clave(m)).toBeUndefined();
     expect(m.conectividad.suscriptores).toBe(0);
     expect(m.ciclo.oyentes).toBe(0);
 
     await m.coord.iniciarTrasLoginGuardia();
     expect(m.be.completas).toBe(2);
-    expect(m.be.registro).toEqual(['abrir excepciones_acceso_C1', 'remover excepciones_acceso_C1', 'abrir excepciones_acceso_C1']);
+    expect(m.be.registro).toEqual([
+      'abrir excepciones_acceso_C1',
+      'remover excepciones_acceso_C1',
+      'abrir excepciones_acceso_C1',
+    ]);
     expect(clave(m)).toBeTruthy();
     expect(clave(m)).not.toBe(primeraClave);
     expect((await m.coord.db.buscarAlumnoPorCodigo('CARNET-A1', 'C1'))?.id).toBe('A1');
@@ -188,20 +204,28 @@ describe('start-up and wipe', () => {
     const m = montar();
     m.be.perfil = { colegio_id: 'C1', rol: 'tutor' };
     await m.coord.iniciarTrasLoginGuardia();
-    expect([m.coord.colegioActual, m.coord.iniciado, m.be.syncs.length, m.be.registro.length]).toEqual([null, true, 0, 0]);
+    expect([
+      m.coord.colegioActual,
+      m.coord.iniciado,
+      m.be.syncs.length,
+      m.be.registro.length,
+    ]).toEqual([null, true, 0, 0]);
     expect(m.conectividad.suscriptores).toBe(0);
   });
 
   it('a failed full synchronisation does not stop the start-up', async () => {
     const m = montar();
-    m.be.alumnos.C1 = [{ id: 'A1', colegio_id: 'C1' }, { id: 'A1', colegio_id: 'C1' }];
+    m.be.alumnos.C1 = [
+      { id: 'A1', colegio_id: 'C1' },
+      { id: 'A1', colegio_id: 'C1' },
+    ];
     await m.coord.iniciarTrasLoginGuardia();
     expect(m.coord.colegioActual).toBe('C1');
     expect(m.be.registro).toEqual(['abrir excepciones_acceso_C1']);
     expect(m.conectividad.suscriptores).toBe(1);
   });
 
-  it('a sign-out during the start-up\'s download leaves nothing behind: no cache, no channel, no subscriptions', async () => {
+  it("a sign-out during the start-up's download leaves nothing behind: no cache, no channel, no subscriptions", async () => {
     const m = montar();
     let soltar!: () => void;
     m.be.pausaSync = new Promise((r) => (soltar = r));
@@ -279,7 +303,10 @@ describe('connectivity', () => {
     m.conectividad.emitir('wifi');
     await jest.advanceTimersByTimeAsync(3000);
     await hastaQue(() => m.be.escaneos.length === 1);
-    expect(m.be.escaneos[0]).toMatchObject({ p_codigo_escaneado: 'CARNET-A1', p_client_event_id: 'ev-1' });
+    expect(m.be.escaneos[0]).toMatchObject({
+      p_codigo_escaneado: 'CARNET-A1',
+      p_client_event_id: 'ev-1',
+    });
   });
 });
 
@@ -304,11 +331,18 @@ describe('returning to the foreground', () => {
     m.be.excepciones.C2 = [{ id: 'E2', colegio_id: 'C2', fecha: '2025-03-04' }];
     m.be.alumnos.C2 = [{ id: 'B1', colegio_id: 'C2', codigo_cifrado: 'CARNET-B1' }];
     m.ciclo.emitir('resumed');
-    await hastaQue(async () => m.be.syncs.length > syncsAntes && (await m.coord.db.getMeta('last_exc_sync')) !== null);
+    await hastaQue(
+      async () =>
+        m.be.syncs.length > syncsAntes && (await m.coord.db.getMeta('last_exc_sync')) !== null,
+    );
 
     expect(m.coord.colegioActual).toBe('C2');
     expect(m.be.syncs.slice(syncsAntes)).toEqual([1]);
-    expect(m.be.registro).toEqual(['abrir excepciones_acceso_C1', 'remover excepciones_acceso_C1', 'abrir excepciones_acceso_C2']);
+    expect(m.be.registro).toEqual([
+      'abrir excepciones_acceso_C1',
+      'remover excepciones_acceso_C1',
+      'abrir excepciones_acceso_C2',
+    ]);
     expect(await m.coord.db.buscarAlumnoPorCodigo('CARNET-A1', 'C1')).toBeNull();
     expect(await m.coord.db.buscarAlumnoPorCodigo('CARNET-B1', 'C2')).toBeNull();
     expect((await m.coord.db.listarExcepciones('C2')).map((e) => e.id)).toEqual(['E2']);
@@ -333,10 +367,16 @@ describe('returning to the foreground', () => {
     m.hora.disponible = false;
     const leerUno = jest.spyOn(m.be.cliente, 'leerUno');
     m.ciclo.emitir('resumed');
-    await hastaQue(() => jest.mocked(console.log).mock.calls.some(([l]) => String(l).startsWith('⚠️ Resume offline')));
+    await hastaQue(() =>
+      jest.mocked(console.log).mock.calls.some(([l]) => String(l).startsWith('⚠️ Resume offline')),
+    );
     expect(leerUno).toHaveBeenCalledTimes(1);
     expect(purga).not.toHaveBeenCalled();
-    expect([m.coord.colegioActual, m.coord.iniciado, m.be.soloExcepciones]).toEqual(['C1', true, 0]);
+    expect([m.coord.colegioActual, m.coord.iniciado, m.be.soloExcepciones]).toEqual([
+      'C1',
+      true,
+      0,
+    ]);
     expect(clave(m)).toBeTruthy();
     const decision = await m.coord.validarEntradaOffline('DESCONOCIDO');
     expect(decision?.mensaje).toBe('Alumno no encontrado en caché local.');
@@ -364,14 +404,17 @@ describe('returning to the foreground', () => {
     expect(m.be.soloExcepciones).toBe(0);
   });
 
-  it.each(['inactive', 'paused', 'hidden', 'detached'] as const)('the state %s does nothing', async (estado) => {
-    const m = montar();
-    await m.coord.iniciarTrasLoginGuardia();
-    const leerUno = jest.spyOn(m.be.cliente, 'leerUno');
-    m.ciclo.emitir(estado);
-    await reposo();
-    expect(leerUno).not.toHaveBeenCalled();
-  });
+  it.each(['inactive', 'paused', 'hidden', 'detached'] as const)(
+    'the state %s does nothing',
+    async (estado) => {
+      const m = montar();
+      await m.coord.iniciarTrasLoginGuardia();
+      const leerUno = jest.spyOn(m.be.cliente, 'leerUno');
+      m.ciclo.emitir(estado);
+      await reposo();
+      expect(leerUno).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('offline decisions and queuing', () => {
@@ -401,7 +444,11 @@ describe('offline decisions and queuing', () => {
     const m = montar();
     await m.coord.iniciarTrasLoginGuardia();
     const decision = await m.coord.validarEntradaOffline('CARNET-OTRO');
-    expect([decision?.permitido, decision?.mensaje, decision?.tardanza]).toEqual([false, 'Alumno no encontrado en caché local.', false]);
+    expect([decision?.permitido, decision?.mensaje, decision?.tardanza]).toEqual([
+      false,
+      'Alumno no encontrado en caché local.',
+      false,
+    ]);
   });
 
   it('after a wipe encolarOffline gives none and queues nothing', async () => {
@@ -480,6 +527,8 @@ describe('enviarPendientesAntesDeSalir', () => {
     await jest.advanceTimersByTimeAsync(1);
     await hastaQue(() => resultado !== null);
     expect(resultado).toBe(1);
-    expect(console.log).toHaveBeenCalledWith('⚠️ Cierre de sesión con 1 entradas offline sin enviar');
+    expect(console.log).toHaveBeenCalledWith(
+      '⚠️ Cierre de sesión con 1 entradas offline sin enviar',
+    );
   });
 });

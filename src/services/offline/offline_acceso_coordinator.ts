@@ -20,7 +20,7 @@ import { fechaIsoHonduras } from '@/lib/hora_honduras';
 import { logDebug, textoDeFallo } from '@/lib/log';
 import { DecisionValidacionHorario } from '@/models/offline/decision_validacion_horario';
 import { backend, type BackendClient } from '@/platform/backend';
-import { conectividadPlataforma, type Conectividad } from '@/platform/connectivity';
+import { type Conectividad, conectividadPlataforma } from '@/platform/connectivity';
 import { cicloVidaPlataforma } from '@/platform/lifecycle';
 import { type CicloVidaPlataforma, type EstadoCicloVida } from '@/platform/lifecycle_types';
 import { almacenSeguroPlataforma } from '@/platform/secure_store';
@@ -82,7 +82,8 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
     this.db = partes.db ?? new AccesoLocalDb(this._crypto);
     this.sync = partes.sync ?? new SyncAccesoService(this.db, clienteBackend);
     this.cola = partes.cola ?? new ColaEventosService(this.db, { backend: clienteBackend });
-    this.excepcionesRt = partes.excepcionesRt ?? new ExcepcionesRealtimeService(this.db, this.sync, clienteBackend);
+    this.excepcionesRt =
+      partes.excepcionesRt ?? new ExcepcionesRealtimeService(this.db, this.sync, clienteBackend);
     this._conectividad = partes.conectividad ?? null;
     this._cicloDeVida = partes.cicloDeVida ?? null;
   }
@@ -112,7 +113,9 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
       if (!vigente()) return;
       if (!this._cancelarConectividad) {
         this._conectividad ??= conectividadPlataforma();
-        this._cancelarConectividad = this._conectividad.escuchar((tipos) => this._alCambiarConectividad(tipos));
+        this._cancelarConectividad = this._conectividad.escuchar((tipos) =>
+          this._alCambiarConectividad(tipos),
+        );
       }
     } catch (fallo) {
       logDebug(`❌ Inicio offline: ${textoDeFallo(fallo)}`);
@@ -151,7 +154,9 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
   private _asegurarLifecycle(): void {
     if (this.observadorActivo) return;
     this._cicloDeVida ??= cicloVidaPlataforma();
-    this._cancelarCicloDeVida = this._cicloDeVida.escuchar((estado) => this._alCambiarCicloDeVida(estado));
+    this._cancelarCicloDeVida = this._cicloDeVida.escuchar((estado) =>
+      this._alCambiarCicloDeVida(estado),
+    );
     this.observadorActivo = true;
   }
 
@@ -211,12 +216,20 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
     const colegio = this.colegioActual;
     if (colegio === null) return null;
     const t = this._reloj.leer();
-    if (t.estado !== EstadoTiempoConfiable.confiable && t.estado !== EstadoTiempoConfiable.usableReciente) {
-      return new DecisionValidacionHorario(false, 'Hora del dispositivo no confiable. Conéctese a internet.', false);
+    if (
+      t.estado !== EstadoTiempoConfiable.confiable &&
+      t.estado !== EstadoTiempoConfiable.usableReciente
+    ) {
+      return new DecisionValidacionHorario(
+        false,
+        'Hora del dispositivo no confiable. Conéctese a internet.',
+        false,
+      );
     }
     const ahoraHn = this._reloj.fechaOperativaHonduras(t.momento);
     const alumno = await this.db.buscarAlumnoPorCodigo(codigo, colegio);
-    if (!alumno) return new DecisionValidacionHorario(false, 'Alumno no encontrado en caché local.', false);
+    if (!alumno)
+      return new DecisionValidacionHorario(false, 'Alumno no encontrado en caché local.', false);
     // Only the day's active exceptions can decide an entry: read just those, through their index.
     const excepciones = await this.db.listarExcepcionesDelDia(colegio, fechaIsoHonduras(ahoraHn));
     const jornadas = await this.db.listarJornadas(colegio);

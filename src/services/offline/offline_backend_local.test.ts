@@ -11,14 +11,17 @@ import { type BackendClient, establecerBackendCompartido } from '@/platform/back
 import { clienteHttpDe } from '@/platform/http';
 import { type FuenteHoraRed } from '@/platform/network_time_types';
 import { uuidV4 } from '@/platform/uuid.node';
-import { ColaEventosService } from '@/services/offline/cola_eventos_service';
 import { ENTRADA_CLAVE_CACHE } from '@/services/offline/cache_crypto_service';
+import { ColaEventosService } from '@/services/offline/cola_eventos_service';
 import { ExcepcionesRealtimeService } from '@/services/offline/excepciones_realtime_service';
-import { offlineAcceso, OfflineAccesoCoordinator } from '@/services/offline/offline_acceso_coordinator';
+import {
+  offlineAcceso,
+  OfflineAccesoCoordinator,
+} from '@/services/offline/offline_acceso_coordinator';
 import { SyncAccesoService } from '@/services/offline/sync_acceso_service';
 import { TrustedTimeService } from '@/services/offline/trusted_time_service';
 import { SessionIdleService } from '@/services/session_idle_service';
-import { conBackendLocal, type BackendLocal } from '@/test/backend_local';
+import { type BackendLocal, conBackendLocal } from '@/test/backend_local';
 import { fetchNode } from '@/test/backend_node';
 import { CicloVidaFalso } from '@/test/ciclo_vida_falso';
 import { ConectividadFalsa } from '@/test/conectividad_falsa';
@@ -31,9 +34,21 @@ const JORNADA_TARDIA = '10000000-0000-4000-8000-000000000099';
 
 /** Students of this file: one allowed, one tardy, one refused by today's exception. */
 const ALUMNOS = {
-  permitido: { id: 'b0000000-0000-4000-8000-000000000901', codigo: 'OFF-PERMITIDO', jornada: JORNADA_TODO_EL_DIA },
-  tardio: { id: 'b0000000-0000-4000-8000-000000000902', codigo: 'OFF-TARDIO', jornada: JORNADA_TARDIA },
-  vetado: { id: 'b0000000-0000-4000-8000-000000000903', codigo: 'OFF-VETADO', jornada: JORNADA_TODO_EL_DIA },
+  permitido: {
+    id: 'b0000000-0000-4000-8000-000000000901',
+    codigo: 'OFF-PERMITIDO',
+    jornada: JORNADA_TODO_EL_DIA,
+  },
+  tardio: {
+    id: 'b0000000-0000-4000-8000-000000000902',
+    codigo: 'OFF-TARDIO',
+    jornada: JORNADA_TARDIA,
+  },
+  vetado: {
+    id: 'b0000000-0000-4000-8000-000000000903',
+    codigo: 'OFF-VETADO',
+    jornada: JORNADA_TODO_EL_DIA,
+  },
 };
 
 /**
@@ -81,7 +96,9 @@ function telefono(momento: Date, temporal = crearDbTemporal()): Telefono {
     return cliente;
   };
   const db = temporal.db;
-  const sync = new SyncAccesoService(db, backend, clienteHttpDe(fetchNode), { poner: () => undefined });
+  const sync = new SyncAccesoService(db, backend, clienteHttpDe(fetchNode), {
+    poner: () => undefined,
+  });
   const conectividad = new ConectividadFalsa();
   const coord = new OfflineAccesoCoordinator({
     crypto: temporal.crypto,
@@ -105,7 +122,12 @@ describe('offline access against the local backend', () => {
   const abiertos: Telefono[] = [];
 
   async function movimientos(alumnoId: string) {
-    return b.sql<{ registrado_en: string; origen: string; tardanza: boolean; client_event_id: string | null }>(
+    return b.sql<{
+      registrado_en: string;
+      origen: string;
+      tardanza: boolean;
+      client_event_id: string | null;
+    }>(
       'select registrado_en, origen, tardanza, client_event_id from public.movimientos_acceso where alumno_id = $1 order by registrado_en',
       [alumnoId],
     );
@@ -194,9 +216,13 @@ describe('offline access against the local backend', () => {
     );
     const progreso: [string, number][] = [];
     await t.coord.sync.sincronizarCompleto((texto, fraccion) => progreso.push([texto, fraccion]));
-    const paginas = progreso.filter(([texto]) => texto === 'Descargando alumnos…').map(([, f]) => f);
+    const paginas = progreso
+      .filter(([texto]) => texto === 'Descargando alumnos…')
+      .map(([, f]) => f);
     expect(paginas).toHaveLength(3);
-    [0.1, 0.1 + (0.4 * 200) / 450, 0.1 + (0.4 * 400) / 450].forEach((f, i) => expect(paginas[i]).toBeCloseTo(f, 6));
+    [0.1, 0.1 + (0.4 * 200) / 450, 0.1 + (0.4 * 400) / 450].forEach((f, i) =>
+      expect(paginas[i]).toBeCloseTo(f, 6),
+    );
     expect(await t.coord.db.buscarAlumnoPorCodigo('GEN-1', COLEGIO_DEMO)).not.toBeNull();
     expect(progreso.at(-1)).toEqual(['Sincronización lista', 1]);
     await b.sql("delete from public.alumnos where codigo_carnet like 'GEN-%'");
@@ -206,7 +232,9 @@ describe('offline access against the local backend', () => {
     const t = await nuevoTelefono();
     await t.coord.iniciarTrasLoginGuardia();
     await esperar(async () => t.coord.excepcionesRt.suscrito, 10_000);
-    expect((await t.coord.validarEntradaOffline(ALUMNOS.permitido.codigo))?.mensaje).toBe('ENTRADA REGISTRADA');
+    expect((await t.coord.validarEntradaOffline(ALUMNOS.permitido.codigo))?.mensaje).toBe(
+      'ENTRADA REGISTRADA',
+    );
 
     const [{ id }] = await b.sql<{ id: string }>(
       `insert into public.config_excepciones_acceso (colegio_id, alumno_id, fecha, permite_entrada, motivo)
@@ -214,7 +242,9 @@ describe('offline access against the local backend', () => {
       [COLEGIO_DEMO, ALUMNOS.permitido.id, fechaHn],
     );
     await esperar(
-      async () => (await t.coord.validarEntradaOffline(ALUMNOS.permitido.codigo))?.mensaje === 'Entrada no autorizada.',
+      async () =>
+        (await t.coord.validarEntradaOffline(ALUMNOS.permitido.codigo))?.mensaje ===
+        'Entrada no autorizada.',
       10_000,
     );
 
@@ -228,13 +258,17 @@ describe('offline access against the local backend', () => {
     await b.sql('update public.config_excepciones_acceso set activa = false where id = $1', [id]);
     await b.esperarRealtime();
     await esperar(
-      async () => (await t.coord.validarEntradaOffline(ALUMNOS.permitido.codigo))?.mensaje === 'ENTRADA REGISTRADA',
+      async () =>
+        (await t.coord.validarEntradaOffline(ALUMNOS.permitido.codigo))?.mensaje ===
+        'ENTRADA REGISTRADA',
       10_000,
     );
     await t.coord.excepcionesRt.aplicados();
     const cacheadas = await t.coord.db.listarExcepciones(COLEGIO_DEMO);
     expect(cacheadas.find((e) => e.id === otra)?.activa).toBe(false);
-    expect((await t.coord.validarEntradaOffline(ALUMNOS.tardio.codigo))?.mensaje).toBe('ENTRADA CON TARDANZA');
+    expect((await t.coord.validarEntradaOffline(ALUMNOS.tardio.codigo))?.mensaje).toBe(
+      'ENTRADA CON TARDANZA',
+    );
   }, 60_000);
 
   it('decides entries offline while the backend is down and sends each once, at its scan time, when it is back', async () => {
@@ -258,7 +292,10 @@ describe('offline access against the local backend', () => {
     await volver();
     t.conectividad.emitir('none');
     t.conectividad.emitir('wifi');
-    await esperar(async () => (await t.coord.db.listarEventosPendientes(COLEGIO_DEMO)).length === 0, 30_000);
+    await esperar(
+      async () => (await t.coord.db.listarEventosPendientes(COLEGIO_DEMO)).length === 0,
+      30_000,
+    );
 
     for (const [a, tardanza] of [
       [ALUMNOS.permitido, false],
@@ -267,7 +304,9 @@ describe('offline access against the local backend', () => {
       const filas = await movimientos(a.id);
       expect(filas).toHaveLength(1);
       expect(filas[0]).toMatchObject({ origen: 'cola', tardanza });
-      expect(Math.abs(new Date(filas[0].registrado_en).getTime() - momento.getTime())).toBeLessThan(120_000);
+      expect(Math.abs(new Date(filas[0].registrado_en).getTime() - momento.getTime())).toBeLessThan(
+        120_000,
+      );
     }
     expect(await movimientos(ALUMNOS.vetado.id)).toHaveLength(0);
     await b.sql('delete from public.movimientos_acceso where alumno_id = any($1::uuid[])', [
@@ -284,7 +323,9 @@ describe('offline access against the local backend', () => {
     await volver();
     await esperar(async () => (await movimientos(ALUMNOS.permitido.id)).length === 1, 40_000);
     expect(t.conectividad.suscriptores).toBe(1);
-    await b.sql('delete from public.movimientos_acceso where alumno_id = $1', [ALUMNOS.permitido.id]);
+    await b.sql('delete from public.movimientos_acceso where alumno_id = $1', [
+      ALUMNOS.permitido.id,
+    ]);
   }, 90_000);
 
   describe('the idle sign-out with entries still pending', () => {
@@ -298,7 +339,9 @@ describe('offline access against the local backend', () => {
       jest
         .spyOn(offlineAcceso, 'enviarPendientesAntesDeSalir')
         .mockImplementation((limite) => t.coord.enviarPendientesAntesDeSalir(limite));
-      jest.spyOn(offlineAcceso, 'cerrarSesionLimpieza').mockImplementation(() => t.coord.cerrarSesionLimpieza());
+      jest
+        .spyOn(offlineAcceso, 'cerrarSesionLimpieza')
+        .mockImplementation(() => t.coord.cerrarSesionLimpieza());
       return t;
     }
 
@@ -309,14 +352,18 @@ describe('offline access against the local backend', () => {
       expect(await movimientos(ALUMNOS.permitido.id)).toHaveLength(1);
       expect(t.coord.colegioActual).toBeNull();
       expect(t.temporal.almacen.datos.has(ENTRADA_CLAVE_CACHE)).toBe(false);
-      await b.sql('delete from public.movimientos_acceso where alumno_id = $1', [ALUMNOS.permitido.id]);
+      await b.sql('delete from public.movimientos_acceso where alumno_id = $1', [
+        ALUMNOS.permitido.id,
+      ]);
     }, 60_000);
 
     it('still wipes when they cannot be sent, and logs how many were lost', async () => {
       const t = await preparar();
       const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
       await SessionIdleService.instance.cerrarPorInactividad();
-      expect(log.mock.calls.flat().join('\n')).toContain('Cierre de sesión con 1 entradas offline sin enviar');
+      expect(log.mock.calls.flat().join('\n')).toContain(
+        'Cierre de sesión con 1 entradas offline sin enviar',
+      );
       expect(t.coord.colegioActual).toBeNull();
       expect(t.temporal.almacen.datos.has(ENTRADA_CLAVE_CACHE)).toBe(false);
       await volver();

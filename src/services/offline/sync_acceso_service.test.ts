@@ -92,13 +92,24 @@ afterEach(async () => {
   await temporal.cerrar();
 });
 
-function fixture(responder: (p: Json) => unknown, perfil: Json | null = { colegio_id: COLEGIO, rol: 'guardia' }): Fixture {
-  const f = { responder, eventos: [], offsets: [], progreso: [], firmadas: [], memoria: new Map() } as unknown as Fixture;
+function fixture(
+  responder: (p: Json) => unknown,
+  perfil: Json | null = { colegio_id: COLEGIO, rol: 'guardia' },
+): Fixture {
+  const f = {
+    responder,
+    eventos: [],
+    offsets: [],
+    progreso: [],
+    firmadas: [],
+    memoria: new Map(),
+  } as unknown as Fixture;
   const cliente = {
     sesionActual: { user: { id: 'u-guardia' } },
     leerUno: async () => perfil,
     rpc: async (nombre: string, p: Json) => {
-      if (nombre !== 'sincronizar_cache_acceso_guardia') throw new Error(`rpc inesperado: ${nombre}`);
+      if (nombre !== 'sincronizar_cache_acceso_guardia')
+        throw new Error(`rpc inesperado: ${nombre}`);
       f.eventos.push(`rpc ${String(p.p_offset)}`);
       f.offsets.push(p.p_offset as number);
       return f.responder(p);
@@ -124,7 +135,8 @@ function correr(f: Fixture): Promise<void> {
   });
 }
 
-const fracciones = (f: Fixture, prefijo: string) => f.progreso.filter(([t]) => t.startsWith(prefijo)).map(([, x]) => x);
+const fracciones = (f: Fixture, prefijo: string) =>
+  f.progreso.filter(([t]) => t.startsWith(prefijo)).map(([, x]) => x);
 
 describe('sincronizarCompleto: paging', () => {
   it('450 students come in three pages, with the first page alone giving shifts, exceptions, tutors and settings', async () => {
@@ -135,8 +147,12 @@ describe('sincronizarCompleto: paging', () => {
         alumnos_total: '450',
         alumnos: alumnosJson(offset, Math.min(offset + 200, 450)),
         jornadas: [{ id: primera ? 'J1' : 'J-tarde', colegio_id: COLEGIO, nombre: 'Matutina' }],
-        excepciones: primera ? [{ id: 'E1', colegio_id: COLEGIO, fecha: '2025-03-04T00:00:00Z' }] : [],
-        tutores: primera ? [{ id: 'T1', alumno_id: 'A1', nombre_tutor: 'Luis', codigo_qr_tutor: 'KSV-T1' }, 7] : null,
+        excepciones: primera
+          ? [{ id: 'E1', colegio_id: COLEGIO, fecha: '2025-03-04T00:00:00Z' }]
+          : [],
+        tutores: primera
+          ? [{ id: 'T1', alumno_id: 'A1', nombre_tutor: 'Luis', codigo_qr_tutor: 'KSV-T1' }, 7]
+          : null,
         omitir_validacion_horario_entrada: primera,
         omitir_validacion_horario_salida: primera ? 'true' : true,
       });
@@ -146,15 +162,20 @@ describe('sincronizarCompleto: paging', () => {
     expect(f.offsets).toEqual([0, 200, 400]);
     const descargas = fracciones(f, 'Descargando alumnos…');
     expect(descargas).toHaveLength(3);
-    [0.1, 0.1 + (0.4 * 200) / 450, 0.1 + (0.4 * 400) / 450].forEach((x, i) => expect(descargas[i]).toBeCloseTo(x, 6));
+    [0.1, 0.1 + (0.4 * 200) / 450, 0.1 + (0.4 * 400) / 450].forEach((x, i) =>
+      expect(descargas[i]).toBeCloseTo(x, 6),
+    );
     expect(f.progreso[0]).toEqual(['Validando sesión…', 0.02]);
     expect(f.progreso.at(-1)).toEqual(['Sincronización lista', 1.0]);
     expect(fracciones(f, 'Fotos')).toEqual([]);
 
     const { db } = temporal;
-    for (const i of [0, 199, 200, 449]) expect((await db.buscarAlumnoPorCodigo(`CARNET-${i}`, COLEGIO))?.id).toBe(`A${i}`);
+    for (const i of [0, 199, 200, 449])
+      expect((await db.buscarAlumnoPorCodigo(`CARNET-${i}`, COLEGIO))?.id).toBe(`A${i}`);
     expect((await db.listarJornadas(COLEGIO)).map((j) => j.id)).toEqual(['J1']);
-    expect((await db.listarExcepciones(COLEGIO)).map((e) => [e.id, e.fecha])).toEqual([['E1', '2025-03-04']]);
+    expect((await db.listarExcepciones(COLEGIO)).map((e) => [e.id, e.fecha])).toEqual([
+      ['E1', '2025-03-04'],
+    ]);
     expect((await db.buscarTutorPorCodigo('KSV-T1'))?.id).toBe('T1');
     expect(await db.getMeta('omitir_validacion_horario_entrada')).toBe('1');
     // Only exactly true counts: the first page's "true" text does not.
@@ -163,11 +184,22 @@ describe('sincronizarCompleto: paging', () => {
   });
 
   it.each([
-    ['alumnos_total missing: one call, whatever the page holds', () => pagina({ alumnos: alumnosJson(0, 200) }), [0], 200],
-    ['alumnos_total not a number: one call', () => pagina({ alumnos_total: 'muchos', alumnos: alumnosJson(0, 200) }), [0], 200],
+    [
+      'alumnos_total missing: one call, whatever the page holds',
+      () => pagina({ alumnos: alumnosJson(0, 200) }),
+      [0],
+      200,
+    ],
+    [
+      'alumnos_total not a number: one call',
+      () => pagina({ alumnos_total: 'muchos', alumnos: alumnosJson(0, 200) }),
+      [0],
+      200,
+    ],
     [
       'an empty page ends paging even when more were promised',
-      (p: Json) => pagina({ alumnos_total: 1000, alumnos: p.p_offset === 0 ? alumnosJson(0, 200) : [] }),
+      (p: Json) =>
+        pagina({ alumnos_total: 1000, alumnos: p.p_offset === 0 ? alumnosJson(0, 200) : [] }),
       [0, 200],
       200,
     ],
@@ -175,27 +207,64 @@ describe('sincronizarCompleto: paging', () => {
     const f = fixture(responder);
     await correr(f);
     expect(f.offsets).toEqual(offsets);
-    expect((await temporal.db.buscarAlumnoPorCodigo(`CARNET-${guardados - 1}`, COLEGIO))?.id).toBe(`A${guardados - 1}`);
+    expect((await temporal.db.buscarAlumnoPorCodigo(`CARNET-${guardados - 1}`, COLEGIO))?.id).toBe(
+      `A${guardados - 1}`,
+    );
   });
 });
 
 describe('sincronizarCompleto: failures keep the cache as it was', () => {
   async function snapshotPrevio(): Promise<void> {
-    await temporal.db.reemplazarSnapshot([alumnoDe({ id: 'VIEJO', codigo_cifrado: 'CARNET-VIEJO' })], COLEGIO, [], [], []);
+    await temporal.db.reemplazarSnapshot(
+      [alumnoDe({ id: 'VIEJO', codigo_cifrado: 'CARNET-VIEJO' })],
+      COLEGIO,
+      [],
+      [],
+      [],
+    );
   }
 
   it.each([
     [
       'the same student on two pages',
-      (p: Json) => pagina({ alumnos_total: 201, alumnos: p.p_offset === 0 ? alumnosJson(0, 200) : [alumnoJson(1)] }),
+      (p: Json) =>
+        pagina({
+          alumnos_total: 201,
+          alumnos: p.p_offset === 0 ? alumnosJson(0, 200) : [alumnoJson(1)],
+        }),
       /UNIQUE|constraint/i,
     ],
-    ['a reply for another school', () => pagina({ colegio_id: 'C2', alumnos_total: 1, alumnos: [alumnoJson(1)] }), 'El RPC devolvió un colegio distinto al de la sesión.'],
+    [
+      'a reply for another school',
+      () => pagina({ colegio_id: 'C2', alumnos_total: 1, alumnos: [alumnoJson(1)] }),
+      'El RPC devolvió un colegio distinto al de la sesión.',
+    ],
     ['a reply that is not an object', () => [pagina({})], 'Respuesta de sync inválida'],
-    ['success not exactly true, with its error', () => ({ success: 'true', error: 'sin permiso' }), 'sin permiso'],
-    ['success false without error', () => ({ success: false, error: null }), 'Error al sincronizar caché de acceso'],
-    ['a list that is not a list', () => pagina({ alumnos_total: 1, alumnos: [alumnoJson(1)], jornadas: {} }), /jornadas/],
-    ['an exception with a short fecha', () => pagina({ alumnos_total: 1, alumnos: [alumnoJson(1)], excepciones: [{ id: 'E', colegio_id: COLEGIO, fecha: '2025-3-4' }] }), /Fecha de excepción inválida/],
+    [
+      'success not exactly true, with its error',
+      () => ({ success: 'true', error: 'sin permiso' }),
+      'sin permiso',
+    ],
+    [
+      'success false without error',
+      () => ({ success: false, error: null }),
+      'Error al sincronizar caché de acceso',
+    ],
+    [
+      'a list that is not a list',
+      () => pagina({ alumnos_total: 1, alumnos: [alumnoJson(1)], jornadas: {} }),
+      /jornadas/,
+    ],
+    [
+      'an exception with a short fecha',
+      () =>
+        pagina({
+          alumnos_total: 1,
+          alumnos: [alumnoJson(1)],
+          excepciones: [{ id: 'E', colegio_id: COLEGIO, fecha: '2025-3-4' }],
+        }),
+      /Fecha de excepción inválida/,
+    ],
   ])('%s fails, and the previous snapshot stays', async (_caso, responder, error) => {
     await snapshotPrevio();
     const f = fixture(responder);
@@ -206,7 +275,13 @@ describe('sincronizarCompleto: failures keep the cache as it was', () => {
   });
 
   it('a reply for another school writes nothing into an empty cache', async () => {
-    const f = fixture(() => pagina({ colegio_id: 'C2', alumnos_total: 1, alumnos: [alumnoJson(1, { colegio_id: 'C2' })] }));
+    const f = fixture(() =>
+      pagina({
+        colegio_id: 'C2',
+        alumnos_total: 1,
+        alumnos: [alumnoJson(1, { colegio_id: 'C2' })],
+      }),
+    );
     await expect(correr(f)).rejects.toThrow('El RPC devolvió un colegio distinto al de la sesión.');
     expect(await temporal.db.colegioCacheado()).toBeNull();
     expect(await temporal.db.buscarAlumnoPorCodigo('CARNET-1', 'C2')).toBeNull();
@@ -216,21 +291,34 @@ describe('sincronizarCompleto: failures keep the cache as it was', () => {
   it.each([
     ['no profile', null],
     ['an account that is not a guard', { colegio_id: COLEGIO, rol: 'admin' }],
-  ])('%s: "Sesión de guardia inválida; no se sincroniza." without calling the procedure', async (_caso, perfil) => {
-    const f = fixture(() => pagina({}), perfil);
-    await expect(correr(f)).rejects.toThrow('Sesión de guardia inválida; no se sincroniza.');
-    expect(f.offsets).toEqual([]);
-  });
+  ])(
+    '%s: "Sesión de guardia inválida; no se sincroniza." without calling the procedure',
+    async (_caso, perfil) => {
+      const f = fixture(() => pagina({}), perfil);
+      await expect(correr(f)).rejects.toThrow('Sesión de guardia inválida; no se sincroniza.');
+      expect(f.offsets).toEqual([]);
+    },
+  );
 });
 
-it('a cached school other than the guard\'s is purged before anything is downloaded', async () => {
+it("a cached school other than the guard's is purged before anything is downloaded", async () => {
   const { db } = temporal;
-  await db.reemplazarSnapshot([alumnoDe({ id: 'OTRO', colegio_id: 'C9', codigo_cifrado: 'CARNET-OTRO' })], 'C9', [], [], []);
+  await db.reemplazarSnapshot(
+    [alumnoDe({ id: 'OTRO', colegio_id: 'C9', codigo_cifrado: 'CARNET-OTRO' })],
+    'C9',
+    [],
+    [],
+    [],
+  );
   await db.encolarEvento('ev-1', 'CARNET-OTRO', 'C9', new Date());
   const f = fixture(() => pagina({ alumnos_total: 1, alumnos: [alumnoJson(1)] }));
   await correr(f);
 
-  expect(f.eventos.slice(0, 3)).toEqual(['Validando sesión…', 'Cambio de colegio: limpiando caché…', 'Descargando alumnos…']);
+  expect(f.eventos.slice(0, 3)).toEqual([
+    'Validando sesión…',
+    'Cambio de colegio: limpiando caché…',
+    'Descargando alumnos…',
+  ]);
   expect(f.progreso[1]).toEqual(['Cambio de colegio: limpiando caché…', 0.05]);
   expect(f.eventos[3]).toBe('rpc 0');
   expect(await db.buscarAlumnoPorCodigo('CARNET-OTRO', 'C9')).toBeNull();
@@ -245,7 +333,9 @@ it('the same school cached is not purged', async () => {
   const f = fixture(() => pagina({ alumnos_total: 1, alumnos: [alumnoJson(1)] }));
   await correr(f);
   expect(f.eventos).not.toContain('Cambio de colegio: limpiando caché…');
-  expect((await db.listarEventosPendientes(COLEGIO)).map((e) => e.client_event_id)).toEqual(['ev-1']);
+  expect((await db.listarEventosPendientes(COLEGIO)).map((e) => e.client_event_id)).toEqual([
+    'ev-1',
+  ]);
 });
 
 describe('photos', () => {
@@ -270,8 +360,21 @@ describe('photos', () => {
       alumnoJson(8, { foto_url: 'c1/a8.jpg' }),
     ];
     const tutores = [
-      { id: 'T1', alumno_id: 'A1', nombre_tutor: 'Luis', codigo_qr_tutor: 'KSV-T1', foto_tutor: 't1.jpg', activo: false },
-      { id: 'T2', alumno_id: 'A2', nombre_tutor: 'Rosa', codigo_qr_tutor: 'KSV-T2', foto_tutor: null },
+      {
+        id: 'T1',
+        alumno_id: 'A1',
+        nombre_tutor: 'Luis',
+        codigo_qr_tutor: 'KSV-T1',
+        foto_tutor: 't1.jpg',
+        activo: false,
+      },
+      {
+        id: 'T2',
+        alumno_id: 'A2',
+        nombre_tutor: 'Rosa',
+        codigo_qr_tutor: 'KSV-T2',
+        foto_tutor: null,
+      },
     ];
     const f = fixture(() => pagina({ alumnos_total: alumnos.length, alumnos, tutores }));
     await correr(f);
@@ -309,7 +412,13 @@ describe('photos', () => {
 
 describe('resincronizarExcepciones', () => {
   async function conExcepcion(): Promise<void> {
-    await temporal.db.reemplazarSnapshot([], COLEGIO, [excepcionDe({ id: 'E1', motivo: 'antes' })], [], []);
+    await temporal.db.reemplazarSnapshot(
+      [],
+      COLEGIO,
+      [excepcionDe({ id: 'E1', motivo: 'antes' })],
+      [],
+      [],
+    );
   }
   const cambios = [
     { id: 'E1', colegio_id: COLEGIO, fecha: '2025-03-04', motivo: 'después' },
@@ -323,21 +432,37 @@ describe('resincronizarExcepciones', () => {
     await conExcepcion();
     const f = fixture(() => respuesta);
     await f.sync.resincronizarExcepciones();
-    expect((await temporal.db.listarExcepciones(COLEGIO)).map((e) => [e.id, e.motivo])).toEqual([['E1', 'antes']]);
+    expect((await temporal.db.listarExcepciones(COLEGIO)).map((e) => [e.id, e.motivo])).toEqual([
+      ['E1', 'antes'],
+    ]);
     expect(await temporal.db.getMeta('last_exc_sync')).toBeNull();
   });
 
-  it('a good reply upserts the school\'s exceptions with one call of a single student, and deletes nothing', async () => {
-    await temporal.db.reemplazarSnapshot([], COLEGIO, [excepcionDe({ id: 'E0' }), excepcionDe({ id: 'E1', motivo: 'antes' })], [], []);
+  it("a good reply upserts the school's exceptions with one call of a single student, and deletes nothing", async () => {
+    await temporal.db.reemplazarSnapshot(
+      [],
+      COLEGIO,
+      [excepcionDe({ id: 'E0' }), excepcionDe({ id: 'E1', motivo: 'antes' })],
+      [],
+      [],
+    );
     const parametros: Json[] = [];
     const f = fixture((p) => {
       parametros.push(p);
-      return { success: true, colegio_id: COLEGIO, excepciones: [...cambios, { id: 'EX', colegio_id: 'C2', fecha: '2025-03-05' }] };
+      return {
+        success: true,
+        colegio_id: COLEGIO,
+        excepciones: [...cambios, { id: 'EX', colegio_id: 'C2', fecha: '2025-03-05' }],
+      };
     });
     await f.sync.resincronizarExcepciones();
     expect(parametros).toEqual([{ p_limit: 1, p_offset: 0, p_desde: null }]);
     const ids = (await temporal.db.listarExcepciones(COLEGIO)).map((e) => [e.id, e.motivo]).sort();
-    expect(ids).toEqual([['E0', null], ['E1', 'después'], ['E2', null]]);
+    expect(ids).toEqual([
+      ['E0', null],
+      ['E1', 'después'],
+      ['E2', null],
+    ]);
     expect(await temporal.db.listarExcepciones('C2')).toEqual([]);
     expect(await temporal.db.getMeta('last_exc_sync')).toMatch(/Z$/);
   });
@@ -351,7 +476,10 @@ describe('resincronizarExcepciones', () => {
     }));
     await f.sync.resincronizarExcepciones();
     const ids = (await temporal.db.listarExcepciones(COLEGIO)).map((e) => [e.id, e.motivo]).sort();
-    expect(ids).toEqual([['E1', 'después'], ['E2', null]]);
+    expect(ids).toEqual([
+      ['E1', 'después'],
+      ['E2', null],
+    ]);
   });
 
   it('a reply that is not an object fails with "Respuesta de sync inválida"', async () => {

@@ -16,7 +16,7 @@ import {
   TutorCache,
 } from '@/models/offline/acceso_cache_models';
 import { backend, type BackendClient } from '@/platform/backend';
-import { clienteHttpPlataforma, type ClienteHttp } from '@/platform/http';
+import { type ClienteHttp, clienteHttpPlataforma } from '@/platform/http';
 import { FotoScanCache } from '@/services/foto_scan_cache';
 import { type AccesoLocalDb } from '@/services/offline/acceso_local_db';
 
@@ -47,7 +47,8 @@ function esObjeto(valor: unknown): valor is Json {
 /** A list of the reply: missing or null is empty, anything but a list fails, non-objects are skipped. */
 function objetosDe(valor: unknown, clave: string): Json[] {
   if (valor === undefined || valor === null) return [];
-  if (!Array.isArray(valor)) throw new Error(`Respuesta de sync inválida: "${clave}" no es una lista`);
+  if (!Array.isArray(valor))
+    throw new Error(`Respuesta de sync inválida: "${clave}" no es una lista`);
   return valor.filter(esObjeto);
 }
 
@@ -117,7 +118,9 @@ export class SyncAccesoService {
         omitirEntrada = respuesta.omitir_validacion_horario_entrada === true;
         omitirSalida = respuesta.omitir_validacion_horario_salida === true;
         jornadas = objetosDe(respuesta.jornadas, 'jornadas').map((j) => JornadaCache.fromJson(j));
-        excepciones = objetosDe(respuesta.excepciones, 'excepciones').map((e) => ExcepcionAccesoCache.fromJson(e));
+        excepciones = objetosDe(respuesta.excepciones, 'excepciones').map((e) =>
+          ExcepcionAccesoCache.fromJson(e),
+        );
         tutores = objetosDe(respuesta.tutores, 'tutores').map((t) => TutorCache.fromJson(t));
       }
       if (pagina.length === 0) break;
@@ -143,7 +146,9 @@ export class SyncAccesoService {
     });
     if (!esObjeto(respuesta)) throw new Error('Respuesta de sync inválida');
     if (respuesta.success !== true || comoTexto(respuesta.colegio_id) !== colegio) return;
-    const lista = Array.isArray(respuesta.excepciones) ? respuesta.excepciones.filter(esObjeto) : [];
+    const lista = Array.isArray(respuesta.excepciones)
+      ? respuesta.excepciones.filter(esObjeto)
+      : [];
     for (const objeto of lista) {
       let excepcion: ExcepcionAccesoCache;
       try {
@@ -165,10 +170,12 @@ export class SyncAccesoService {
   ): Promise<void> {
     const fotos: FotoPendiente[] = [];
     for (const a of alumnos) {
-      if (a.foto_url) fotos.push({ clave: `alumno:${a.id}`, bucket: BUCKET_ALUMNOS, path: a.foto_url });
+      if (a.foto_url)
+        fotos.push({ clave: `alumno:${a.id}`, bucket: BUCKET_ALUMNOS, path: a.foto_url });
     }
     for (const t of tutores) {
-      if (t.foto_tutor) fotos.push({ clave: `tutor:${t.id}`, bucket: BUCKET_TUTORES, path: t.foto_tutor });
+      if (t.foto_tutor)
+        fotos.push({ clave: `tutor:${t.id}`, bucket: BUCKET_TUTORES, path: t.foto_tutor });
     }
     const n = fotos.length;
     let hechas = 0;

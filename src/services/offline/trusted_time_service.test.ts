@@ -73,27 +73,39 @@ describe('TrustedTimeService over SNTP on 127.0.0.1', () => {
     ['back 6 minutes', -6 * MIN, true],
     ['forward 4 minutes', 4 * MIN, false],
     ['back 4 minutes', -4 * MIN, false],
-  ])('a device clock moved %s between readings voids the measurement: %p', async (_caso, salto, anula) => {
-    const s = servicio();
-    await s.sincronizar();
-    pasar(MIN);
-    s.leer();
-    pared += salto;
-    const lectura = s.leer();
-    // A voided measurement is no longer applied: the plain device time comes back.
-    expect(lectura).toEqual({ estado: anula ? noDisponible : confiable, momento: new Date(anula ? pared : pared + 10 * MIN) });
-    pasar(MIN);
-    expect(s.leer().estado).toBe(anula ? noDisponible : confiable);
-    if (anula) expect((await s.sincronizar()).estado).toBe(confiable);
-  });
+  ])(
+    'a device clock moved %s between readings voids the measurement: %p',
+    async (_caso, salto, anula) => {
+      const s = servicio();
+      await s.sincronizar();
+      pasar(MIN);
+      s.leer();
+      pared += salto;
+      const lectura = s.leer();
+      // A voided measurement is no longer applied: the plain device time comes back.
+      expect(lectura).toEqual({
+        estado: anula ? noDisponible : confiable,
+        momento: new Date(anula ? pared : pared + 10 * MIN),
+      });
+      pasar(MIN);
+      expect(s.leer().estado).toBe(anula ? noDisponible : confiable);
+      if (anula) expect((await s.sincronizar()).estado).toBe(confiable);
+    },
+  );
 
   it('keeps an earlier good measurement when a later one fails, and reports none on a fresh start', async () => {
     const s = servicio(200);
     await s.sincronizar();
     pasar(10 * MIN);
     responder.modo = 'mudo';
-    expect(await s.sincronizar()).toEqual({ estado: confiable, momento: new Date(pared + 10 * MIN) });
-    expect(await servicio(200).sincronizar()).toEqual({ estado: noDisponible, momento: new Date(pared) });
+    expect(await s.sincronizar()).toEqual({
+      estado: confiable,
+      momento: new Date(pared + 10 * MIN),
+    });
+    expect(await servicio(200).sincronizar()).toEqual({
+      estado: noDisponible,
+      momento: new Date(pared),
+    });
   });
 
   it.each([['ajeno' as const], ['kod' as const]])('refuses a %s SNTP reply', async (modo) => {
@@ -142,7 +154,10 @@ describe('SNTP packets', () => {
   });
 
   it('reads seconds of the era that begins in 2036', () => {
-    const ms = horaDeRespuestaSntp(respuesta((_p, v) => v.setUint32(40, 100)), nonce);
+    const ms = horaDeRespuestaSntp(
+      respuesta((_p, v) => v.setUint32(40, 100)),
+      nonce,
+    );
     expect(new Date(ms).getUTCFullYear()).toBe(2036);
   });
 
@@ -178,19 +193,33 @@ describe('network time from the Date header on 127.0.0.1', () => {
   it('takes the middle of the header second, whatever the status', async () => {
     conFecha = true;
     const fuente = new FuenteHoraCabeceraHttp({ url, fetch: fetchNode });
-    expect(await fuente.obtenerHoraRed(new AbortController().signal)).toBe(Date.parse('2025-03-04T13:05:09.500Z'));
-    const s = new TrustedTimeService({ fuente, relojPared: () => Date.parse('2025-03-04T13:00:00Z'), cronometro: () => 0 });
+    expect(await fuente.obtenerHoraRed(new AbortController().signal)).toBe(
+      Date.parse('2025-03-04T13:05:09.500Z'),
+    );
+    const s = new TrustedTimeService({
+      fuente,
+      relojPared: () => Date.parse('2025-03-04T13:00:00Z'),
+      cronometro: () => 0,
+    });
     expect((await s.sincronizar()).estado).toBe(confiable);
   });
 
   it('fails without a Date header', async () => {
     conFecha = false;
     const fuente = new FuenteHoraCabeceraHttp({ url, fetch: fetchNode });
-    await expect(fuente.obtenerHoraRed(new AbortController().signal)).rejects.toThrow('cabecera Date');
+    await expect(fuente.obtenerHoraRed(new AbortController().signal)).rejects.toThrow(
+      'cabecera Date',
+    );
   });
 });
 
 it('turns an instant into Honduras calendar fields', () => {
   const hn = fechaOperativaHonduras(new Date('2025-03-05T03:30:00Z'));
-  expect([hn.getUTCFullYear(), hn.getUTCMonth() + 1, hn.getUTCDate(), hn.getUTCHours(), hn.getUTCMinutes()]).toEqual([2025, 3, 4, 21, 30]);
+  expect([
+    hn.getUTCFullYear(),
+    hn.getUTCMonth() + 1,
+    hn.getUTCDate(),
+    hn.getUTCHours(),
+    hn.getUTCMinutes(),
+  ]).toEqual([2025, 3, 4, 21, 30]);
 });

@@ -99,7 +99,9 @@ export class TrustedTimeService {
     const limite = new Promise<never>((_, rechazar) => {
       temporizador = setTimeout(() => {
         controlador.abort();
-        rechazar(new Error(`Hora de red: sin respuesta en ${this._limiteHoraRedMs / 1000} s (timeout)`));
+        rechazar(
+          new Error(`Hora de red: sin respuesta en ${this._limiteHoraRedMs / 1000} s (timeout)`),
+        );
       }, this._limiteHoraRedMs);
     });
     try {
@@ -120,7 +122,8 @@ export class TrustedTimeService {
     const edad = ahora - this.ultimaSincronizacion;
     const momento = new Date(ahora + this.desfase);
     if (edad <= VENTANA_CONFIABLE_MS) return { estado: EstadoTiempoConfiable.confiable, momento };
-    if (edad <= VENTANA_RECIENTE_MS) return { estado: EstadoTiempoConfiable.usableReciente, momento };
+    if (edad <= VENTANA_RECIENTE_MS)
+      return { estado: EstadoTiempoConfiable.usableReciente, momento };
     return { estado: EstadoTiempoConfiable.noDisponible, momento };
   }
 

@@ -5,7 +5,11 @@
  * school's "no timetable check" setting, then the shift's timetable with its tolerance (60 minutes
  * before the start, up to 30 minutes before the end), grace minutes and tardiness rule.
  */
-import { type AlumnoCache, type ExcepcionAccesoCache, type JornadaCache } from '@/models/offline/acceso_cache_models';
+import {
+  type AlumnoCache,
+  type ExcepcionAccesoCache,
+  type JornadaCache,
+} from '@/models/offline/acceso_cache_models';
 import { DecisionValidacionHorario } from '@/models/offline/decision_validacion_horario';
 
 const MARGEN_ANTES_ENTRADA_S = 60 * 60;
@@ -37,18 +41,26 @@ export class ValidacionHorarioService {
     const fecha = this._fechaIsoHn(ahoraHn);
     const hora = this._timeOfDay(ahoraHn);
 
-    const e = this._excepcionMasEspecifica(alumno.id, colegioId, excepciones, fecha, alumno.seccion_id);
+    const e = this._excepcionMasEspecifica(
+      alumno.id,
+      colegioId,
+      excepciones,
+      fecha,
+      alumno.seccion_id,
+    );
     if (e) {
       if (!e.permite_entrada) return rechazo('Entrada no autorizada.');
       if (e.hora_entrada_desde !== null || e.hora_entrada_hasta !== null) {
         const desde = this._parseTime(e.hora_entrada_desde) ?? 0;
         const hasta = this._parseTime(e.hora_entrada_hasta) ?? FIN_DEL_DIA_S;
-        if (hora < desde || hora > hasta) return rechazo('Fuera de ventana de entrada por excepción.');
+        if (hora < desde || hora > hasta)
+          return rechazo('Fuera de ventana de entrada por excepción.');
       }
       return permiso('Entrada autorizada por excepción.', false);
     }
 
-    if (omitirValidacionEntrada) return permiso('Horario flexible: entrada sin ventana de jornada.', false);
+    if (omitirValidacionEntrada)
+      return permiso('Horario flexible: entrada sin ventana de jornada.', false);
 
     const j = this._jornadaDe(alumno, jornadas, colegioId);
     if (!j) return permiso('Sin jornada configurada.', false);
@@ -69,7 +81,8 @@ export class ValidacionHorarioService {
 
   private _horaDeJornada(texto: string, campo: string, j: JornadaCache): Hora {
     const hora = this._parseTime(texto);
-    if (hora === null) throw new Error(`Hora de jornada inválida (${campo} = "${texto}") en la jornada ${j.id}.`);
+    if (hora === null)
+      throw new Error(`Hora de jornada inválida (${campo} = "${texto}") en la jornada ${j.id}.`);
     return hora;
   }
 
@@ -90,9 +103,14 @@ export class ValidacionHorarioService {
     return entero(piezas[0]) * 3600 + entero(piezas[1]) * 60 + entero(segundos);
   }
 
-  private _aplicaAAlumno(e: ExcepcionAccesoCache, alumnoId: string, seccionId: string | null): boolean {
+  private _aplicaAAlumno(
+    e: ExcepcionAccesoCache,
+    alumnoId: string,
+    seccionId: string | null,
+  ): boolean {
     if (e.alumno_id !== null && e.alumno_id !== '') return e.alumno_id === alumnoId;
-    if (e.seccion_id !== null && e.seccion_id !== '') return seccionId !== null && e.seccion_id === seccionId;
+    if (e.seccion_id !== null && e.seccion_id !== '')
+      return seccionId !== null && e.seccion_id === seccionId;
     return true;
   }
 
@@ -113,9 +131,17 @@ export class ValidacionHorarioService {
     return mejor;
   }
 
-  private _jornadaDe(alumno: AlumnoCache, jornadas: readonly JornadaCache[], colegioId: string): JornadaCache | null {
+  private _jornadaDe(
+    alumno: AlumnoCache,
+    jornadas: readonly JornadaCache[],
+    colegioId: string,
+  ): JornadaCache | null {
     const nombre = alumno.jornada.trim().toLowerCase();
-    return jornadas.find((j) => j.colegio_id === colegioId && j.activa && j.nombre.trim().toLowerCase() === nombre) ?? null;
+    return (
+      jornadas.find(
+        (j) => j.colegio_id === colegioId && j.activa && j.nombre.trim().toLowerCase() === nombre,
+      ) ?? null
+    );
   }
 }
 
