@@ -13,6 +13,11 @@
  * as the caller's role with its claims. A deleted row no longer exists, so it is put back inside a
  * transaction that is always rolled back, and selected there the same way. As on the hosted
  * service, a table with row level security sends only its primary key as the old record.
+ *
+ * That check is one database transaction per subscriber and change, so a filter that can be
+ * decided on the change's own row image (`eq`, `neq` and `in` on text, uuid and integer columns)
+ * is decided first, in memory: a change of another school costs a school-filtered channel
+ * nothing, and the work of a change grows with the subscribers it concerns, not with all of them.
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -26,7 +31,7 @@ import type { Claims } from './jwt';
 
 type Frame = [string | null, string | null, string, string, Record<string, unknown>];
 
-interface Filter {
+export interface Filter {
   column: string;
   op: string;
   values: string[];
@@ -82,6 +87,37 @@ const FILTER_OPS: Record<string, string> = {
   in: 'in',
 };
 export const REALTIME_CHANNEL = 'kestrova_realtime';
+
+/**
+ * Whether `filter` holds for the row image `row`: true or false when the column's type makes the
+ * comparison of JSON values exact, null when only the database can tell.
+ */
+export function filterOnImage(
+  filter: Filter,
+  row: Record<string, unknown>,
+  type: string | undefined,
+): boolean | null {
+  if (filter.op !== 'eq' && filter.op !== 'neq' && filter.op !== 'in') return null;
+  const value = row[filter.column];
+  let same: (v: string) => boolean;
+  if (type === 'uuid') {
+    if (typeof value !== 'string') return value === null ? false : null;
+    const mine = value.toLowerCase();
+    same = (v) => v.trim().toLowerCase() === mine;
+  } else if (type === 'text' || type === 'varchar' || type === 'bpchar') {
+    if (typeof value !== 'string') return value === null ? false : null;
+    if (type === 'bpchar') return null;
+    same = (v) => v === value;
+  } else if (type === 'int2' || type === 'int4' || type === 'int8') {
+    if (typeof value !== 'number') return value === null ? false : null;
+    same = (v) => /^\s*[-+]?\d+\s*$/.test(v) && Number(v) === value;
+  } else {
+    return null;
+  }
+  // A comparison with NULL is never true, for neq as much as for eq.
+  if (filter.op === 'neq') return !same(filter.values[0]!);
+  return filter.values.some(same);
+}
 
 function parseFilter(text: string): Filter | null {
   const m = /^([A-Za-z_][A-Za-z0-9_]*)=(eq|neq|lt|lte|gt|gte|in)\.([\s\S]*)$/.exec(text);
@@ -422,6 +458,9 @@ export class RealtimeHub {
     if (!change) return;
     const meta = await this._tableMeta(change.schema_name, change.table_name);
     if (!meta) return;
+    const imageText = change.op === 'DELETE' ? change.old_record : change.record;
+    const image = imageText ? (JSON.parse(imageText) as Record<string, unknown>) : {};
+    const types = new Map(meta.columns.map((c) => [c.name, c.type]));
     const now = Math.floor(Date.now() / 1000);
     for (const conn of this._connections) {
       for (const channel of [...conn.channels.values()]) {
@@ -429,7 +468,8 @@ export class RealtimeHub {
           (b) =>
             (b.schema === '*' || b.schema === change.schema_name) &&
             (!b.table || b.table === '*' || b.table === change.table_name) &&
-            (b.event === '*' || b.event.toUpperCase() === change.op),
+            (b.event === '*' || b.event.toUpperCase() === change.op) &&
+            (!b.filter || filterOnImage(b.filter, image, types.get(b.filter.column)) !== false),
         );
         if (!candidates.length) continue;
         const exp = channel.caller.claims.exp;

@@ -198,3 +198,58 @@ it.each([
 it('refuses a socket with an unknown apikey', async () => {
   await expect(conectar('no-es-una-clave')).rejects.toThrow(/403/);
 });
+
+it("a school-filtered channel gets its own school's changes only, whoever the caller", async () => {
+  const demo = 'c0000000-0000-4000-8000-000000000001';
+  const vecino = 'c0000000-0000-4000-8000-000000000002';
+  const c = await conectar();
+  const unirse = async (ref: string, topic: string, filtro: string | null, quien: string) => {
+    const pedido = { event: '*', schema: 'public', table: 'cola_despacho' };
+    c.send([
+      ref,
+      ref,
+      topic,
+      'phx_join',
+      {
+        config: { postgres_changes: [filtro ? { ...pedido, filter: filtro } : pedido] },
+        access_token: quien,
+      },
+    ]);
+    expect((await c.next((f) => f[1] === ref))[4].status).toBe('ok');
+  };
+  // The service role sees every row: only the filter keeps the neighbour's change away from it.
+  await unirse('1', 'realtime:servicio-demo', `colegio_id=eq.${demo}`, b.serviceKey);
+  await unirse('2', 'realtime:servicio-todo', null, b.serviceKey);
+  await unirse('3', 'realtime:guardia-demo', `colegio_id=eq.${demo.toUpperCase()}`, token);
+  await unirse('4', 'realtime:guardia-vecino', `colegio_id=eq.${vecino}`, tokenVecino);
+
+  const [enVecino] = await b.sql<{ id: string }>(
+    `insert into public.cola_despacho (colegio_id, alumno_id, fecha, estado, en_porton_en)
+     values ($1, 'b0000000-0000-4000-8000-000000000042', interno.fecha_hn(interno.ahora()), 'en_porton', now())
+     returning id::text`,
+    [vecino],
+  );
+  await b.sql(
+    `update public.cola_despacho set en_porton_en = now() where id = '60000000-0000-4000-8000-000000000001'`,
+  );
+  await b.esperarRealtime();
+  c.send([null, '5', 'phoenix', 'heartbeat', {}]);
+  await c.next((f) => f[1] === '5');
+  const recibido = (topic: string) =>
+    c.frames
+      .filter((f) => f[2] === topic && f[3] === 'postgres_changes')
+      .map((f) => (f[4].data as { record: { id: string } }).record.id);
+  const enDemo = '60000000-0000-4000-8000-000000000001';
+  expect({
+    servicioDemo: recibido('realtime:servicio-demo'),
+    servicioTodo: recibido('realtime:servicio-todo'),
+    guardiaDemo: recibido('realtime:guardia-demo'),
+    guardiaVecino: recibido('realtime:guardia-vecino'),
+  }).toEqual({
+    servicioDemo: [enDemo],
+    servicioTodo: [enVecino!.id, enDemo],
+    guardiaDemo: [enDemo],
+    guardiaVecino: [enVecino!.id],
+  });
+  c.ws.close();
+});

@@ -6,6 +6,7 @@ import {
   ErrorBackend,
   type EstadoCanal,
   type OpcionesCanal,
+  type Sesion,
 } from '@/platform/backend';
 import {
   type ClienteColaDespachoPanel,
@@ -39,6 +40,11 @@ class BackendFalso implements ClienteColaDespachoPanel {
   listados = 0;
   entregas: string[] = [];
   firmas: string[] = [];
+  /** The signed-in guard's profile row; reading it fails while `falloPerfil` is set. */
+  perfil: Record<string, unknown> | null = { colegio_id: 'C1', rol: 'guardia' };
+  falloPerfil: Error | null = null;
+  lecturasPerfil: string[] = [];
+  sesionActual = { user: { id: 'g1' } } as unknown as Sesion;
   canales: {
     nombre: string;
     opciones: OpcionesCanal;
@@ -63,6 +69,12 @@ class BackendFalso implements ClienteColaDespachoPanel {
       return { success: true } as T;
     }
     throw new Error(`procedimiento inesperado ${nombre}`);
+  }
+
+  async leerUno<T>(tabla: string, columnas: string, columna: string, valor: string): Promise<T> {
+    this.lecturasPerfil.push(`${tabla}(${columnas}) ${columna}=${valor}`);
+    if (this.falloPerfil) throw this.falloPerfil;
+    return this.perfil as T;
   }
 
   async urlFirmada(bucket: string, ruta: string): Promise<string> {
@@ -304,15 +316,15 @@ describe('ColaDespachoPanel: cards', () => {
 });
 
 describe('ColaDespachoPanel: loads', () => {
-  it('subscribes to every change of "cola_despacho" without a filter and reloads quietly', async () => {
+  it('subscribes to the changes of "cola_despacho" of the guard\'s school only and reloads quietly', async () => {
     const b = new BackendFalso();
     await montar(b);
+    expect(b.lecturasPerfil).toEqual(['perfiles_usuarios(colegio_id, rol) id=g1']);
     expect(b.canales).toHaveLength(1);
     expect(b.canales[0]).toMatchObject({
       nombre: 'cola-despacho-porteria',
-      opciones: { tabla: 'cola_despacho' },
+      opciones: { tabla: 'cola_despacho', filtro: { columna: 'colegio_id', valor: 'C1' } },
     });
-    expect(b.canales[0].opciones.filtro).toBeUndefined();
     expect(b.canales[0].alEstado).toBeUndefined();
 
     const { promesa, soltar } = retenida();
@@ -324,6 +336,37 @@ describe('ColaDespachoPanel: loads', () => {
     expect(screen.queryByTestId('cola-despacho-cargando')).toBeNull();
     await act(async () => soltar());
     expect(await screen.findByTestId('cola-despacho-tarjeta-grande')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [
+      'the profile cannot be read',
+      (b: BackendFalso) => (b.falloPerfil = new ErrorBackend('network')),
+    ],
+    ['the account has no guard profile', (b: BackendFalso) => (b.perfil = null)],
+  ])('opens no channel while %s; the next visible load subscribes', async (_caso, estropear) => {
+    const b = new BackendFalso();
+    estropear(b);
+    await montar(b);
+    await act(async () => await new Promise((r) => setTimeout(r, 0)));
+    expect(b.canales).toHaveLength(0);
+
+    b.falloPerfil = null;
+    b.perfil = { colegio_id: 'C2', rol: 'guardia' };
+    await act(async () => {
+      screen.getByTestId('cola-despacho-lista').props.refreshControl.props.onRefresh();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    await screen.findByTestId('cola-despacho-lista');
+    expect(b.canales).toHaveLength(1);
+    expect(b.canales[0].opciones.filtro).toEqual({ columna: 'colegio_id', valor: 'C2' });
+    // a second visible load keeps the one channel
+    await act(async () => {
+      screen.getByTestId('cola-despacho-lista').props.refreshControl.props.onRefresh();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    await screen.findByTestId('cola-despacho-lista');
+    expect(b.canales).toHaveLength(1);
   });
 
   it('signs each photo once per panel, a failed signing included, even across overlapping loads', async () => {

@@ -2,7 +2,10 @@
  * `ColaDespachoPanel`: the live car-line queue beside the exit scanner (the left pane of the
  * landscape `salida` screen). Rows of one tutor and one leaving time form a group; the group whose
  * tutor reached the gate first is the large card with big photos, the others compact cards.
- * Every change of table "cola_despacho" reloads the queue quietly; the event itself is not read.
+ * Every change of table "cola_despacho" in the guard's school reloads the queue quietly; the event
+ * itself is not read. The channel is filtered by the school (`colegio_id=eq.<id>`), so the
+ * backend matches each change against this school's guards only, not against every guard of
+ * every school; row level security still applies to what is delivered.
  *
  * Pattern: "needs the server". A failed load keeps the rows already shown under an error line.
  *
@@ -12,6 +15,8 @@
  *   is valid for an hour and a panel can stay open longer: a link older than
  *   `RENOVAR_FOTO_TRAS_MS` is signed anew by the next load (the old one is shown until then).
  * - Loads are not serialised: the last one to finish wins. Only a visible load clears the error.
+ * - One channel per panel, opened once the guard's school is known (its profile row); a panel
+ *   whose school could not be read subscribes at its next visible load.
  *
  * Test ids (component and browser tests):
  *   cola-despacho-panel            the panel (both while loading and with the list)
@@ -62,6 +67,7 @@ import {
   ColaDespachoService,
   type FilaColaDespacho,
 } from '@/services/cola_despacho_service';
+import { type ClienteColegioGuardia, colegioDelGuardia } from '@/services/colegio_guardia';
 
 export const CANAL_COLA_DESPACHO = 'cola-despacho-porteria';
 const TABLA_COLA_DESPACHO = 'cola_despacho';
@@ -71,7 +77,9 @@ export const PISTA_COLA_VACIA =
   'Cuando un padre toque “Ya estoy en el portón”, aparece aquí. Hermanos de la misma hora salen juntos.';
 
 /** The part of the backend client the panel uses. */
-export type ClienteColaDespachoPanel = ClienteColaDespacho & Pick<BackendClient, 'canal'>;
+export type ClienteColaDespachoPanel = ClienteColaDespacho &
+  ClienteColegioGuardia &
+  Pick<BackendClient, 'canal'>;
 
 export interface ColaDespachoPanelProps {
   /** The backend; the shared client unless given (tests). */
@@ -111,6 +119,8 @@ export function ColaDespachoPanel({ cliente, reloj }: ColaDespachoPanelProps = {
   const fotos = useRef(new Map<string, FotoFirmada>());
   const firmasEnCurso = useRef(new Map<string, Promise<string>>());
   const montado = useRef(false);
+  const canal = useRef<CanalRealtime | null>(null);
+  const suscribiendo = useRef(false);
 
   const firmar = useCallback(
     async (clave: string, bucket: string, referencia: string | null) => {
@@ -154,37 +164,61 @@ export function ColaDespachoPanel({ cliente, reloj }: ColaDespachoPanelProps = {
     }
   }, [servicio, firmar]);
 
+  /**
+   * Opens the queue's channel for the guard's school unless it is open or being opened. Every
+   * change runs a quiet load (a load without its first step).
+   */
+  const suscribir = useCallback(async () => {
+    if (canal.current || suscribiendo.current) return;
+    suscribiendo.current = true;
+    try {
+      const colegio = await colegioDelGuardia(clienteBackend);
+      if (!montado.current) return;
+      if (colegio === null) {
+        logDebug('⚠️ Cola despacho realtime: sin colegio de guardia');
+        return;
+      }
+      canal.current = clienteBackend.canal(
+        CANAL_COLA_DESPACHO,
+        { tabla: TABLA_COLA_DESPACHO, filtro: { columna: 'colegio_id', valor: colegio } },
+        () => {
+          void traer();
+        },
+      );
+    } catch (fallo) {
+      logDebug(`⚠️ Cola despacho realtime: ${textoDeFallo(fallo)}`);
+    } finally {
+      suscribiendo.current = false;
+    }
+  }, [clienteBackend, traer]);
+
   /** A visible load shows only the progress indicator and clears the error; a quiet one neither. */
   const cargar = useCallback(
     async (silencio = false) => {
       if (!silencio) {
         setCargando(true);
         setError(null);
+        void suscribir();
       }
       await traer();
     },
-    [traer],
+    [traer, suscribir],
   );
 
   useEffect(() => {
     montado.current = true;
     // The first load is a visible one: the initial state already shows only the indicator.
     void traer();
-    let canal: CanalRealtime | null = null;
-    try {
-      canal = clienteBackend.canal(CANAL_COLA_DESPACHO, { tabla: TABLA_COLA_DESPACHO }, () => {
-        void cargar(true);
-      });
-    } catch (fallo) {
-      logDebug(`⚠️ Cola despacho realtime: ${textoDeFallo(fallo)}`);
-    }
+    void suscribir();
     return () => {
       montado.current = false;
-      void canal?.remover().catch((fallo: unknown) => {
+      const abierto = canal.current;
+      canal.current = null;
+      void abierto?.remover().catch((fallo: unknown) => {
         logDebug(`⚠️ Cola despacho realtime: ${textoDeFallo(fallo)}`);
       });
     };
-  }, [clienteBackend, traer, cargar]);
+  }, [traer, suscribir]);
 
   const entregar = useCallback(
     async (grupo: GrupoCola) => {
