@@ -28,10 +28,29 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['eslint.config.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
+  },
+  {
+    settings: {
+      // Packages are never part of a cycle of ours; not parsing them keeps the cycle check quick.
+      'import/ignore': ['node_modules'],
+    },
+    rules: {
+      // A cycle makes module start-up order matter and hides which layer owns what.
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
     files: ['**/*.ts', '**/*.tsx'],
     plugins: { '@typescript-eslint': tseslint.plugin },
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
     rules: {
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      // A promise nobody awaits loses its failure; fire-and-forget is written `void p`.
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }],
     },
   },
 ]);

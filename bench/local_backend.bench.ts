@@ -107,7 +107,7 @@ async function run(motor: 'pglite' | 'pg'): Promise<void> {
     console.log(
       `  ratio scan / select 1: throughput ${(scan.perSecond / base.perSecond).toFixed(2)}, p50 ${(scan.p50 / base.p50).toFixed(2)}, p95 ${(scan.p95 / base.p95).toFixed(2)}`,
     );
-    for (const c of clients) c.realtime.disconnect();
+    await Promise.all(clients.map((c) => c.realtime.disconnect()));
   } finally {
     await b.cerrar();
   }

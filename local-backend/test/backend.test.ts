@@ -243,8 +243,8 @@ describe.each(motores)('local backend on %s', (motor) => {
       segundo.alCambiarAuth((e) => eventos.push(e));
       await eventos.esperar((e) => e === 'INITIAL_SESSION');
       expect(await segundo.rpc('obtener_operacion_modo')).toEqual(expect.any(String));
-      segundo.supabase.realtime.disconnect();
-      primero.supabase.realtime.disconnect();
+      await segundo.supabase.realtime.disconnect();
+      await primero.supabase.realtime.disconnect();
     });
   });
 
@@ -628,7 +628,9 @@ describe.each(motores)('local backend on %s', (motor) => {
 
     it('refuses a join with a forged token', async () => {
       const c = await b.cliente();
-      c.supabase.realtime.setAuth('eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYXV0aGVudGljYXRlZCJ9.ZmFsc2E');
+      await c.supabase.realtime.setAuth(
+        'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYXV0aGVudGljYXRlZCJ9.ZmFsc2E',
+      );
       const estados = colector<{ estado: EstadoCanal; error?: Error }>();
       c.canal(
         'forjado',

@@ -97,6 +97,6 @@ it('a persisted session whose token expired is refreshed at start-up: INITIAL_SE
   expect(segundo.sesionActual!.access_token).not.toBe(viejo);
   expect(await segundo.rpc('obtener_operacion_modo')).toBe('porteria_carros');
   await segundo.supabase.auth.stopAutoRefresh();
-  primero.supabase.realtime.disconnect();
-  segundo.supabase.realtime.disconnect();
+  await primero.supabase.realtime.disconnect();
+  await segundo.supabase.realtime.disconnect();
 });

@@ -445,7 +445,9 @@ describe('ColaDespachoPanel: loads', () => {
     // pull-to-refresh: the progress indicator replaces the list until the load ends
     const { promesa, soltar } = retenida();
     b.bloqueoListar = promesa;
-    act(() => screen.getByTestId('cola-despacho-lista').props.refreshControl.props.onRefresh());
+    await act(() => {
+      screen.getByTestId('cola-despacho-lista').props.refreshControl.props.onRefresh();
+    });
     expect(screen.getByTestId('cola-despacho-cargando')).toBeOnTheScreen();
     expect(screen.queryByTestId('cola-despacho-lista')).toBeNull();
     await act(async () => soltar());

@@ -391,7 +391,7 @@ export async function conBackendLocal(opciones: OpcionesBackendLocal = {}): Prom
     cerrar: async () => {
       for (const c of clientes.splice(0)) {
         await c.supabase.removeAllChannels().catch(() => undefined);
-        c.supabase.realtime.disconnect();
+        await c.supabase.realtime.disconnect();
       }
       if (motor === 'pg') {
         if (!proceso)
