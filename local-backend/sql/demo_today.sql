@@ -9,7 +9,8 @@
 --   kestrova_demo.reportar_llegada()       a demo family reports "at the gate"
 --   kestrova_demo.codigos_qr()             every demo code, for a printable page
 --   kestrova_demo.fotos()                  every storage object the demo's photo columns name
---   kestrova_demo.cuentas()                the demo sign-in accounts (passwords are set elsewhere)
+--   kestrova_demo.cuentas()                the demo sign-in accounts: guards, a non-guard and the
+--                                          demo tutors (passwords are set elsewhere)
 
 create schema if not exists kestrova_demo;
 revoke all on schema kestrova_demo from public;
@@ -215,12 +216,14 @@ as $$
          case
            when p.rol = 'guardia' and p.colegio_id = (kestrova_demo.colegios())[1] then 'Guardia del Colegio Demo Kestrova'
            when p.rol = 'guardia' then 'Guardia del Instituto Vecino (no ve el colegio demo)'
+           when p.rol = 'tutor' then 'Tutor del Colegio Demo Kestrova (página de familias, /familia)'
            else 'Cuenta sin rol de guardia (la app la rechaza)'
          end
     from auth.users u join public.perfiles_usuarios p on p.id = u.id
    where u.id in ('a0000000-0000-4000-8000-000000000001', 'a0000000-0000-4000-8000-000000000002',
-                  'a0000000-0000-4000-8000-000000000003')
-   order by case p.rol when 'guardia' then 0 else 1 end, u.email
+                  'a0000000-0000-4000-8000-000000000003', 'a0000000-0000-4000-8000-000000000101',
+                  'a0000000-0000-4000-8000-000000000104')
+   order by case p.rol when 'guardia' then 0 when 'tutor' then 2 else 1 end, u.email
 $$;
 
 revoke all on all functions in schema kestrova_demo from public;

@@ -244,6 +244,8 @@ describe.each(motores())('demo school (%s)', (motor) => {
         { email: 'guardia@demo.kestrova.test', role: 'guardia' },
         { email: 'guardia@vecino.kestrova.test', role: 'guardia' },
         { email: 'docente@demo.kestrova.test', role: 'docente' },
+        { email: 'maria.lopez@demo.kestrova.test', role: 'tutor' },
+        { email: 'roberto.zelaya@demo.kestrova.test', role: 'tutor' },
       ]);
       const conClave = await db.query(
         `select 1 from auth.users where coalesce(encrypted_password, '') <> ''`,
