@@ -1,3 +1,8 @@
+/* global __dirname */
+const path = require('node:path');
+
+const escapeRegex = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 // Three projects: the app under jest-expo, the Node side (local backend, SQL, scripts) and the browser tests.
 const transformNode = [
   'babel-jest',
@@ -21,6 +26,17 @@ module.exports = {
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       setupFiles: ['<rootDir>/src/test/setup.ts'],
+      transform: {
+        // The app's own code under jest-expo's Babel set-up, with import() (the licence list,
+        // loaded when its page opens) turned into require(): Jest's module VM refuses import().
+        [`^${escapeRegex(path.join(__dirname, 'src'))}/.+\\.[jt]sx?$`]: [
+          'babel-jest',
+          {
+            caller: { name: 'metro', bundler: 'metro', platform: 'ios' },
+            plugins: [require.resolve('./supabase/tests/babel_import_a_require.js')],
+          },
+        ],
+      },
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esmPackages.join('|')}))`,
       ],

@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { DESTINO, fuente, generar, paquetesDeProduccion } from './generate_licenses';
+import {
+  DESTINO,
+  DESTINO_CUENTA,
+  fuente,
+  fuenteCuenta,
+  generar,
+  paquetesDeProduccion,
+} from './generate_licenses';
 
 const RAIZ = path.resolve(__dirname, '..');
 
@@ -16,8 +23,10 @@ describe('the licence list', () => {
     expect(actuales).toEqual(esperados);
   });
 
-  it('regenerates to the committed file from the installed packages', () => {
-    expect(fuente(generar())).toBe(readFileSync(DESTINO, 'utf8'));
+  it('regenerates to the committed files from the installed packages', () => {
+    const paquetes = generar();
+    expect(fuente(paquetes)).toBe(readFileSync(DESTINO, 'utf8'));
+    expect(fuenteCuenta(paquetes)).toBe(readFileSync(DESTINO_CUENTA, 'utf8'));
   });
 
   it('keeps production packages, drops development ones and other platforms’ binaries', () => {

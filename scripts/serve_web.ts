@@ -7,12 +7,22 @@
  * Paths that name no file fall back to `index.html` (the app has client-side routes); paths
  * with an extension that name no file are a plain 404, so a missing asset never looks like HTML.
  *
+ * Text, JavaScript and WebAssembly go out compressed (brotli, else gzip, as the browser accepts);
+ * each file is compressed once per version and kept in memory. Files whose names carry a content
+ * hash (the exported bundles and assets) may be cached for a year without asking again; the page
+ * and every other file are revalidated each time (ETag, 304).
+ *
  * CLI: `npx tsx scripts/serve_web.ts [--dir dist] [--port 8081] [--host 127.0.0.1]`.
  */
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import { type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
 
 const MIME_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -60,6 +70,104 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+/** Types worth compressing (images, sounds and fonts here are already compressed or tiny). */
+const COMPRESSIBLE = /^(text\/|application\/(json|wasm)|image\/(svg\+xml|x-icon))/;
+/** Smaller files are not worth the encoding's header and the work. */
+const MIN_COMPRESS_BYTES = 1024;
+
+export type ContentEncoding = 'br' | 'gzip';
+
+/**
+ * The encoding to answer with for an `Accept-Encoding` header: brotli when accepted, else gzip,
+ * else none. A q-value of 0 refuses an encoding; `*` accepts any encoding not named.
+ */
+export function chooseEncoding(acceptEncoding: string | undefined): ContentEncoding | null {
+  if (!acceptEncoding) return null;
+  const q = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qParam ? Number(qParam.slice(2)) : 1;
+    q.set(name.trim(), Number.isFinite(value) ? value : 0);
+  }
+  const accepts = (enc: string) => (q.get(enc) ?? q.get('*') ?? 0) > 0;
+  if (accepts('br')) return 'br';
+  if (accepts('gzip')) return 'gzip';
+  return null;
+}
+
+/** File names with a content hash (Expo's export: `index-<hash>.js`, `logo.<hash>.png`). */
+export function isHashedAsset(file: string): boolean {
+  return /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(path.basename(file));
+}
+
+interface CompressedEntry {
+  version: string;
+  body: Buffer;
+}
+
+/** Compressed bodies by file and encoding, for the version (size and time) they were made from. */
+class CompressedCache {
+  private entries = new Map<string, Promise<CompressedEntry>>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes = 64 * 1024 * 1024) {}
+
+  get(file: string, encoding: ContentEncoding, version: string): Promise<Buffer> {
+    const key = `${encoding}:${file}`;
+    const held = this.entries.get(key);
+    if (held) {
+      return held.then((entry) =>
+        entry.version === version ? entry.body : this.make(key, file, encoding, version),
+      );
+    }
+    return this.make(key, file, encoding, version);
+  }
+
+  private make(
+    key: string,
+    file: string,
+    encoding: ContentEncoding,
+    version: string,
+  ): Promise<Buffer> {
+    const made = fs.readFile(file).then(async (raw) => {
+      const body =
+        encoding === 'br'
+          ? await brotli(raw, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+              },
+            })
+          : await gzip(raw, { level: 9 });
+      return { version, body };
+    });
+    const replaced = this.entries.get(key);
+    if (replaced)
+      void replaced.then(
+        (e) => (this.bytes -= e.body.length),
+        () => undefined,
+      );
+    this.entries.set(key, made);
+    made.then(
+      (entry) => {
+        this.bytes += entry.body.length;
+        // A bounded memory: past the limit, the oldest bodies go (they are made again on demand).
+        for (const [oldKey, old] of this.entries) {
+          if (this.bytes <= this.maxBytes || oldKey === key) break;
+          this.entries.delete(oldKey);
+          void old.then((e) => (this.bytes -= e.body.length));
+        }
+      },
+      () => {
+        if (this.entries.get(key) === made) this.entries.delete(key);
+      },
+    );
+    return made.then((entry) => entry.body);
+  }
+}
+
 export function mimeTypeOf(file: string): string {
   return MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -103,6 +211,7 @@ function send(res: http.ServerResponse, status: number, body: string): void {
 }
 
 export function createStaticHandler(root: string): http.RequestListener {
+  const compressed = new CompressedCache();
   return (req, res) => {
     void (async () => {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -129,14 +238,42 @@ export function createStaticHandler(root: string): http.RequestListener {
         }
       }
       const stat = await fs.stat(file);
-      const isHtml = file.endsWith('.html');
-      res.writeHead(200, {
+      const type = mimeTypeOf(file);
+      const version = `${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}`;
+      const encoding =
+        COMPRESSIBLE.test(type) && stat.size >= MIN_COMPRESS_BYTES
+          ? chooseEncoding(req.headers['accept-encoding'])
+          : null;
+      const etag = `"${version}${encoding ? `-${encoding}` : ''}"`;
+      const headers: Record<string, string> = {
         ...ISOLATION_HEADERS,
-        'Content-Type': mimeTypeOf(file),
-        'Content-Length': String(stat.size),
-        // Hashed bundles may be cached; the page itself must follow a new build at once.
-        'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=3600',
-      });
+        'Content-Type': type,
+        ETag: etag,
+        // Hashed files never change under their name; anything else is checked at each load, so
+        // the page follows a new build at once.
+        'Cache-Control': isHashedAsset(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      };
+      if (COMPRESSIBLE.test(type)) headers.Vary = 'Accept-Encoding';
+      const ifNoneMatch = req.headers['if-none-match'];
+      if (
+        ifNoneMatch &&
+        ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)
+      ) {
+        res.writeHead(304, headers);
+        res.end();
+        return;
+      }
+      if (encoding) {
+        const body = await compressed.get(file, encoding, version);
+        res.writeHead(200, {
+          ...headers,
+          'Content-Encoding': encoding,
+          'Content-Length': String(body.length),
+        });
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      }
+      res.writeHead(200, { ...headers, 'Content-Length': String(stat.size) });
       if (req.method === 'HEAD') {
         res.end();
         return;

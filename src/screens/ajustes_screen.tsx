@@ -4,7 +4,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { colorDeArgb, conOpacidad } from '@/lib/color';
 import { useNavegacion } from '@/main_paginas';
-import { ossLicenses } from '@/oss_licenses';
+import { ossLicensesCuenta } from '@/oss_licenses_cuenta';
 import { LicenciasScreen } from '@/screens/licencias_screen';
 import { SupabaseConfig } from '@/supabase_config';
 import { KvShieldIcon } from '@/theme/kestrova_brand';
@@ -137,7 +137,7 @@ export function AjustesScreen() {
             testID="ajustes-licencias"
             inicio={<Icono nombre="articulo" color={KvColores.oro} />}
             titulo="Licencias de código abierto"
-            subtitulo={`${ossLicenses.length} paquetes de terceros`}
+            subtitulo={`${ossLicensesCuenta} paquetes de terceros`}
             tamanoSubtitulo={12}
             fin={<KvIcono nombre="chevronDerecha" color={KvColores.gris} />}
             onPress={() => nav.abrir(<LicenciasScreen />)}

@@ -1,6 +1,7 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { type Package } from '@/oss_licenses';
+import { ossLicenses, type Package } from '@/oss_licenses';
+import { ossLicensesCuenta } from '@/oss_licenses_cuenta';
 import {
   _paquetesFiltrados,
   LicenciasScreen,
@@ -90,5 +91,16 @@ describe('LicenciasScreen', () => {
     fireEvent.press(screen.getByTestId('licencia-sin-version'));
     expect(screen.getByTestId('licencia-texto')).toHaveTextContent(TEXTO_SIN_LICENCIA);
     expect(screen.queryByText(/^Versión/)).toBeNull();
+  });
+
+  it('without a list loads the generated one when it opens, counted as the constant says', async () => {
+    expect(ossLicensesCuenta).toBe(ossLicenses.length);
+    renderConPantalla(<LicenciasScreen />);
+    expect(screen.getByTestId('licencias-cuenta')).toHaveTextContent(
+      `${ossLicensesCuenta} paquetes (incluye dependencias nativas transitivas)`,
+    );
+    await waitFor(() => expect(screen.queryByTestId('licencias-cargando')).toBeNull());
+    fireEvent.changeText(screen.getByTestId('licencias-buscar'), 'expo-camera');
+    expect(screen.getByTestId('licencia-expo-camera')).toBeTruthy();
   });
 });

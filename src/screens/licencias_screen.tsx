@@ -1,6 +1,7 @@
 /** The searchable list of the open-source packages the app is built from, each with its licence. */
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   BackHandler,
   FlatList,
   PanResponder,
@@ -14,10 +15,42 @@ import {
 
 import { colorDeArgb, conOpacidad } from '@/lib/color';
 import { useNavegacion } from '@/main_paginas';
-import { ossLicenses, type Package } from '@/oss_licenses';
+import type { Package } from '@/oss_licenses';
+import { ossLicensesCuenta } from '@/oss_licenses_cuenta';
 import { KvBarraApp, KvCampoTexto } from '@/theme/kestrova_controles';
 import { KvIcono } from '@/theme/kestrova_iconos';
 import { css, KvColores } from '@/theme/kestrova_theme';
+
+/** The generated list, loaded on the first opening of this page only (it is kept out of start-up). */
+let listaGenerada: Promise<readonly Package[]> | null = null;
+
+export function cargarLicencias(): Promise<readonly Package[]> {
+  if (!listaGenerada) {
+    const carga = import('@/oss_licenses').then((m) => m.ossLicenses);
+    listaGenerada = carga;
+    carga.catch(() => {
+      if (listaGenerada === carga) listaGenerada = null; // a later opening tries again
+    });
+  }
+  return listaGenerada;
+}
+
+/** The list given, or the generated one once it has loaded (null until then). */
+function usePaquetes(dados: readonly Package[] | undefined): readonly Package[] | null {
+  const [cargados, setCargados] = useState<readonly Package[] | null>(null);
+  useEffect(() => {
+    if (dados) return;
+    let vigente = true;
+    cargarLicencias().then(
+      (l) => vigente && setCargados(l),
+      () => undefined, // stays on the loading state; the next opening loads again
+    );
+    return () => {
+      vigente = false;
+    };
+  }, [dados]);
+  return dados ?? cargados;
+}
 
 export const TEXTO_SIN_LICENCIA = 'Sin texto de licencia disponible para este paquete.';
 
@@ -141,15 +174,16 @@ function DetallePaquete({ paquete, onCerrar }: { paquete: Package; onCerrar: () 
 }
 
 export interface LicenciasScreenProps {
-  /** The package list; the generated one by default. */
+  /** The package list; the generated one by default (loaded when the page opens). */
   paquetes?: readonly Package[];
 }
 
-export function LicenciasScreen({ paquetes = ossLicenses }: LicenciasScreenProps) {
+export function LicenciasScreen({ paquetes: dados }: LicenciasScreenProps) {
   const nav = useNavegacion();
   const [_filtro, setFiltro] = useState('');
   const [detalle, setDetalle] = useState<Package | null>(null);
-  const lista = _paquetesFiltrados(paquetes, _filtro);
+  const paquetes = usePaquetes(dados);
+  const lista = paquetes ? _paquetesFiltrados(paquetes, _filtro) : null;
   const _mostrarDetalle = (p: Package) => setDetalle(p);
   return (
     <View testID="licencias" style={{ flex: 1, backgroundColor: css(KvColores.fondo) }}>
@@ -169,10 +203,17 @@ export function LicenciasScreen({ paquetes = ossLicenses }: LicenciasScreenProps
         testID="licencias-cuenta"
         style={{ marginHorizontal: 16, fontSize: 12, color: css(KvColores.gris) }}
       >
-        {`${lista.length} paquetes (incluye dependencias nativas transitivas)`}
+        {`${lista ? lista.length : ossLicensesCuenta} paquetes (incluye dependencias nativas transitivas)`}
       </Text>
+      {!lista && (
+        <ActivityIndicator
+          testID="licencias-cargando"
+          style={{ marginTop: 24 }}
+          color={css(KvColores.oro)}
+        />
+      )}
       <FlatList
-        data={lista}
+        data={lista ?? []}
         keyExtractor={(p) => `${p.name}@${p.version ?? ''}`}
         contentContainerStyle={{ paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 }}
         ItemSeparatorComponent={() => <View style={{ height: 8 }} />}
