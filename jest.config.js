@@ -58,6 +58,16 @@ module.exports = {
             plugins: [require.resolve('./supabase/tests/babel_import_a_require.js')],
           },
         ],
+        // The server loads its database drivers with import() too; tests start it in-process.
+        '/local-backend/src/.+\\.ts$': [
+          'babel-jest',
+          {
+            babelrc: false,
+            configFile: false,
+            presets: transformNode[1].presets,
+            plugins: [require.resolve('./supabase/tests/babel_import_a_require.js')],
+          },
+        ],
         '^.+\\.[cm]?[jt]sx?$': transformNode,
       },
       transformIgnorePatterns: [

@@ -61,17 +61,23 @@ interface TableInfo {
   columns: Map<string, string>;
 }
 
-const functionCache = new Map<string, FunctionInfo[]>();
-const tableCache = new Map<string, TableInfo | null>();
+/**
+ * What one server has read of its database's catalog. Each server owns one: two servers in one
+ * process (tests, tools) may run on databases with different procedures and tables.
+ */
+export class RestCatalog {
+  readonly functions = new Map<string, FunctionInfo[]>();
+  readonly tables = new Map<string, TableInfo | null>();
 
-/** Forget what was read of the catalog (after migrations or test DDL). */
-export function invalidateCatalog(): void {
-  functionCache.clear();
-  tableCache.clear();
+  /** Forget what was read (after migrations or test DDL). */
+  invalidate(): void {
+    this.functions.clear();
+    this.tables.clear();
+  }
 }
 
-async function functionsNamed(tx: Tx, name: string): Promise<FunctionInfo[]> {
-  const cached = functionCache.get(name);
+async function functionsNamed(catalog: RestCatalog, tx: Tx, name: string): Promise<FunctionInfo[]> {
+  const cached = catalog.functions.get(name);
   if (cached) return cached;
   const rows = await tx.query<{
     proname: string;
@@ -113,12 +119,12 @@ async function functionsNamed(tx: Tx, name: string): Promise<FunctionInfo[]> {
       returnsRow: r.rowtype,
     };
   });
-  functionCache.set(name, infos);
+  catalog.functions.set(name, infos);
   return infos;
 }
 
-async function tableNamed(tx: Tx, name: string): Promise<TableInfo | null> {
-  if (tableCache.has(name)) return tableCache.get(name)!;
+async function tableNamed(catalog: RestCatalog, tx: Tx, name: string): Promise<TableInfo | null> {
+  if (catalog.tables.has(name)) return catalog.tables.get(name)!;
   const rows = await tx.query<{ attname: string; type: string }>(
     `select a.attname::text, format_type(a.atttypid, a.atttypmod) as type
        from pg_class c
@@ -131,7 +137,7 @@ async function tableNamed(tx: Tx, name: string): Promise<TableInfo | null> {
   const info = rows.length
     ? { name, columns: new Map(rows.map((r) => [r.attname, r.type])) }
     : null;
-  tableCache.set(name, info);
+  catalog.tables.set(name, info);
   return info;
 }
 
@@ -167,6 +173,7 @@ function pickFunction(candidates: FunctionInfo[], name: string, keys: string[]):
 }
 
 async function callFunction(
+  catalog: RestCatalog,
   tx: Tx,
   caller: Caller,
   name: string,
@@ -174,7 +181,7 @@ async function callFunction(
   method: string,
 ): Promise<{ status: number; body: string | null }> {
   if (!IDENT.test(name)) throw pickFunction([], name, Object.keys(args));
-  const fn = pickFunction(await functionsNamed(tx, name), name, Object.keys(args));
+  const fn = pickFunction(await functionsNamed(catalog, tx, name), name, Object.keys(args));
   const used = fn.inputs.filter((a) => a.name in args);
   const call = `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(fn.name)}(${used
     .map((a) => `${quoteIdent(a.name)} := _args.${quoteIdent(a.name)}`)
@@ -408,6 +415,7 @@ function parseArgs(raw: Buffer): Record<string, unknown> {
 
 export async function handleRest(
   ctx: Context,
+  catalog: RestCatalog,
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
@@ -438,7 +446,9 @@ export async function handleRest(
       else if (method === 'GET' || method === 'HEAD')
         args = Object.fromEntries(url.searchParams.entries());
       else throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-      const result = await ctx.db.transaction((tx) => callFunction(tx, caller, name, args, method));
+      const result = await ctx.db.transaction((tx) =>
+        callFunction(catalog, tx, caller, name, args, method),
+      );
       if (result.status === 204) return send(res, 204, null);
       return send(res, 200, method === 'HEAD' ? null : result.body, JSON_HEADERS);
     }
@@ -448,7 +458,7 @@ export async function handleRest(
       const name = decodeURIComponent(table[1]!);
       const single = (header(req, 'accept') ?? '').includes(SINGLE_OBJECT);
       const result = await ctx.db.transaction(async (tx) => {
-        const info = IDENT.test(name) ? await tableNamed(tx, name) : null;
+        const info = IDENT.test(name) ? await tableNamed(catalog, tx, name) : null;
         if (!info) {
           throw new RestError(
             404,

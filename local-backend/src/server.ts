@@ -13,7 +13,7 @@ import { type Context, isKnownApiKey, type Keys } from './context';
 import { type Database, openPg, openPglite } from './db';
 import { bearer, BodyTooLarge, corsHeaders, header, readBody, sendJson } from './http_util';
 import { RealtimeHub } from './realtime';
-import { handleRest, invalidateCatalog } from './rest';
+import { handleRest, RestCatalog } from './rest';
 import { handleStorage } from './storage';
 
 export interface ServerOptions {
@@ -80,6 +80,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     adminSql: options.adminSql ?? false,
   };
   const realtime = new RealtimeHub(ctx);
+  const catalog = new RestCatalog();
 
   const admin = async (
     req: IncomingMessage,
@@ -109,7 +110,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           await tx.query(`select kestrova_local.sync_realtime_triggers()`);
           return r;
         });
-        invalidateCatalog();
+        catalog.invalidate();
         realtime.invalidate();
         return sendJson(res, 200, rows, {});
       } catch (e) {
@@ -166,7 +167,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (name === 'rest') {
       if (apiKeyError(ctx, req, url, res)) return;
-      return handleRest(ctx, req, res, rest, url, raw);
+      return handleRest(ctx, catalog, req, res, rest, url, raw);
     }
     if (name === 'storage') return handleStorage(ctx, req, res, rest, url, raw);
     return admin(req, res, rest, raw);
@@ -201,7 +202,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // As PostgREST: `NOTIFY pgrst, 'reload schema'` after DDL made outside the server (and newly
   // published tables get their capture trigger).
   await ctx.db.listen('pgrst', () => {
-    invalidateCatalog();
+    catalog.invalidate();
     realtime.invalidate();
     ctx.db
       .query(`select kestrova_local.sync_realtime_triggers()`)
