@@ -1,6 +1,8 @@
 // The camera QR scanner: a controller (start, stop, state, errors) and a preview that reports
 // the codes found in each frame. Built on expo-camera's `CameraView`, which also runs in the
-// browser (through the barcode-detector polyfill; see qr_wasm.web.ts for its wasm file).
+// browser. On the phone expo-camera's native scanner reports the codes; in the browser the
+// preview decodes every new video frame itself (escaneo_cuadros.web.ts), with the bundled
+// barcode-detector polyfill (see qr_wasm.web.ts for its wasm file).
 //
 // "Running" means the preview is mounted: stopping unmounts `CameraView`, which releases the
 // camera on the phone and stops the media stream in the browser. Starting asks for the camera
@@ -13,11 +15,19 @@ import {
   CameraView,
   type PermissionResponse,
 } from 'expo-camera';
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import {
+  type ComponentType,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { Observable } from '@/lib/observable';
 import { useListenable } from '@/lib/use_listenable';
+import { ESCANEO_POR_CUADRO, useEscaneoPorCuadro } from '@/platform/escaneo_cuadros';
 
 /** Kinds of camera failure. The last five report a misuse of the controller. */
 export type TipoErrorCamara =
@@ -295,22 +305,37 @@ function VistaCamaraExpo({ controlador, onDeteccion, construirError, style }: Pr
     [agrupador, controlador, onDeteccion],
   );
 
+  // Browser: the codes of each decoded frame, as one detection.
+  const contenedor = useRef<View>(null);
+  const alDecodificarCuadro = useCallback(
+    (codigos: CodigoDetectado[]) => {
+      if (controlador.estado.activa) onDeteccion({ codigos });
+    },
+    [controlador, onDeteccion],
+  );
+  useEscaneoPorCuadro(contenedor, ESCANEO_POR_CUADRO && activa, alDecodificarCuadro);
+
   if (error && !activa) {
     return <View style={[styles.fondo, style]}>{construirError(error)}</View>;
   }
   return (
     <View style={[styles.fondo, style]}>
       {activa ? (
-        <CameraView
-          style={StyleSheet.absoluteFill}
-          facing="back"
-          barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
-          onCameraReady={() => expo._alListo()}
-          onMountError={(e: CameraMountError) => expo._alFallarMontaje(e)}
-          onBarcodeScanned={(r: BarcodeScanningResult) =>
-            agrupador.agregar({ rawValue: typeof r.data === 'string' ? r.data : null })
-          }
-        />
+        <View ref={contenedor} style={StyleSheet.absoluteFill}>
+          <CameraView
+            style={StyleSheet.absoluteFill}
+            facing="back"
+            onCameraReady={() => expo._alListo()}
+            onMountError={(e: CameraMountError) => expo._alFallarMontaje(e)}
+            {...(ESCANEO_POR_CUADRO
+              ? {}
+              : {
+                  barcodeScannerSettings: { barcodeTypes: ['qr'] },
+                  onBarcodeScanned: (r: BarcodeScanningResult) =>
+                    agrupador.agregar({ rawValue: typeof r.data === 'string' ? r.data : null }),
+                })}
+          />
+        </View>
       ) : null}
     </View>
   );
