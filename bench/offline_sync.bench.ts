@@ -23,6 +23,7 @@ import { performance } from 'node:perf_hooks';
 
 import { type BackendClient } from '@/platform/backend';
 import { clienteHttpDe } from '@/platform/http';
+import { FotoScanCache } from '@/services/foto_scan_cache';
 import { SyncAccesoService } from '@/services/offline/sync_acceso_service';
 import { type BackendLocal, conBackendLocal } from '@/test/backend_local';
 import { fetchNode } from '@/test/backend_node';
@@ -193,7 +194,8 @@ async function main(): Promise<void> {
     });
 
     const temporal = crearDbTemporal();
-    const sync = new SyncAccesoService(temporal.db, () => cliente, clienteHttpDe(fetchNode));
+    const fotos = new FotoScanCache({ offline: { colegioActual: null, db: temporal.db } });
+    const sync = new SyncAccesoService(temporal.db, () => cliente, clienteHttpDe(fetchNode), fotos);
     let fotosGuardadas = 0;
     let alumnosGuardados = 0;
     // Phases of the full synchronisation: the pages (until "Guardando caché cifrada…"), the

@@ -127,7 +127,7 @@ export class ScannerController {
     this._clienteDado = cliente ?? null;
     this._offline = offline ?? offlineAcceso;
     this._fotos =
-      dependencias.fotos ?? (offline ? new FotoScanCache({ offline }) : FotoScanCache.instance);
+      dependencias.fotos ?? (offline ? new FotoScanCache({ offline }) : offlineAcceso.fotos);
     this._sonidos = dependencias.sonidos ?? ScanSoundService;
     this._salidaManual = dependencias.salidaManual ?? SalidaManualService;
   }

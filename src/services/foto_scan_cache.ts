@@ -11,7 +11,6 @@
 import { logDebug, textoDeFallo } from '@/lib/log';
 import { backend } from '@/platform/backend';
 import { type ClienteHttp, clienteHttpPlataforma } from '@/platform/http';
-import type * as Coordinador from '@/services/offline/offline_acceso_coordinator';
 import { type OfflineAcceso } from '@/services/offline/offline_acceso_tipos';
 
 export const BUCKET_FOTOS_ALUMNOS = 'fotos-alumnos';
@@ -26,7 +25,7 @@ export interface AlmacenFotos {
 
 export interface DependenciasFotoScanCache {
   /** Where the school id and the local database come from; read on every call. */
-  offline?: FuenteOffline;
+  offline: FuenteOffline;
   almacen?: AlmacenFotos;
   http?: ClienteHttp;
 }
@@ -38,44 +37,27 @@ export interface IdsFoto {
 
 type FuenteOffline = Pick<OfflineAcceso, 'colegioActual' | 'db'>;
 
-/**
- * The process-wide coordinator, looked up on use: the coordinator's own snapshot sync uses this
- * cache, so importing the coordinator here would make the two modules load each other.
- */
-function coordinadorCompartido(): FuenteOffline {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require('@/services/offline/offline_acceso_coordinator') as typeof Coordinador)
-    .offlineAcceso;
-}
-
 function esClaveDeTabla(clave: string): boolean {
   return clave.startsWith('alumno:') || clave.startsWith('tutor:');
 }
 
+/**
+ * The process-wide cache is the offline coordinator's (`offlineAcceso.fotos`), which hands it to
+ * its snapshot sync; this module knows nothing of the coordinator.
+ */
 export class FotoScanCache {
-  private static _instance: FotoScanCache | null = null;
-
-  static get instance(): FotoScanCache {
-    FotoScanCache._instance ??= new FotoScanCache();
-    return FotoScanCache._instance;
-  }
-
   private readonly _memoria = new Map<string, Uint8Array>();
-  private readonly _offlineDado: FuenteOffline | null;
+  private readonly _offline: FuenteOffline;
   private readonly _almacen: AlmacenFotos;
   private readonly _http: ClienteHttp;
 
-  constructor(dependencias: DependenciasFotoScanCache = {}) {
-    this._offlineDado = dependencias.offline ?? null;
+  constructor(dependencias: DependenciasFotoScanCache) {
+    this._offline = dependencias.offline;
     // The shared client is looked up when a download needs it, not when the cache is created.
     this._almacen = dependencias.almacen ?? {
       descargar: (bucket, ruta) => backend().descargar(bucket, ruta),
     };
     this._http = dependencias.http ?? clienteHttpPlataforma();
-  }
-
-  private get _offline(): FuenteOffline {
-    return this._offlineDado ?? coordinadorCompartido();
   }
 
   /** A storage path relative to its bucket, a web address unchanged, or none. */

@@ -21,9 +21,11 @@ import { logDebug, textoDeFallo } from '@/lib/log';
 import { DecisionValidacionHorario } from '@/models/offline/decision_validacion_horario';
 import { backend, type BackendClient } from '@/platform/backend';
 import { type Conectividad, conectividadPlataforma } from '@/platform/connectivity';
+import { clienteHttpPlataforma } from '@/platform/http';
 import { cicloVidaPlataforma } from '@/platform/lifecycle';
 import { type CicloVidaPlataforma, type EstadoCicloVida } from '@/platform/lifecycle_types';
 import { almacenSeguroPlataforma } from '@/platform/secure_store';
+import { FotoScanCache } from '@/services/foto_scan_cache';
 import { AccesoLocalDb } from '@/services/offline/acceso_local_db';
 import { CacheCryptoService } from '@/services/offline/cache_crypto_service';
 import { ColaEventosService } from '@/services/offline/cola_eventos_service';
@@ -42,6 +44,7 @@ export interface PartesCoordinador {
   reloj: TrustedTimeService;
   validador: ValidacionHorarioService;
   db: AccesoLocalDb;
+  fotos: FotoScanCache;
   sync: SyncAccesoService;
   cola: ColaEventosService;
   excepcionesRt: ExcepcionesRealtimeService;
@@ -52,6 +55,8 @@ export interface PartesCoordinador {
 
 export class OfflineAccesoCoordinator implements OfflineAcceso {
   readonly db: AccesoLocalDb;
+  /** The scanner's photo cache: fed by the snapshot sync, reads this coordinator's school and db. */
+  readonly fotos: FotoScanCache;
   readonly sync: SyncAccesoService;
   readonly cola: ColaEventosService;
   readonly excepcionesRt: ExcepcionesRealtimeService;
@@ -75,12 +80,20 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
 
   constructor(partes: Partial<PartesCoordinador> = {}) {
     const clienteBackend = partes.backend ?? backend;
-    // Created in this order: cipher, clock, validator, database, sync, queue, realtime.
+    // Created in this order: cipher, clock, validator, database, photos, sync, queue, realtime.
     this._crypto = partes.crypto ?? new CacheCryptoService(almacenSeguroPlataforma());
     this._reloj = partes.reloj ?? new TrustedTimeService();
     this._validador = partes.validador ?? new ValidacionHorarioService();
     this.db = partes.db ?? new AccesoLocalDb(this._crypto);
-    this.sync = partes.sync ?? new SyncAccesoService(this.db, clienteBackend);
+    this.fotos =
+      partes.fotos ??
+      new FotoScanCache({
+        offline: this,
+        almacen: { descargar: (bucket, ruta) => clienteBackend().descargar(bucket, ruta) },
+      });
+    this.sync =
+      partes.sync ??
+      new SyncAccesoService(this.db, clienteBackend, clienteHttpPlataforma(), this.fotos);
     this.cola = partes.cola ?? new ColaEventosService(this.db, { backend: clienteBackend });
     this.excepcionesRt =
       partes.excepcionesRt ?? new ExcepcionesRealtimeService(this.db, this.sync, clienteBackend);

@@ -17,7 +17,6 @@ import {
 } from '@/models/offline/acceso_cache_models';
 import { backend, type BackendClient } from '@/platform/backend';
 import { type ClienteHttp, clienteHttpPlataforma } from '@/platform/http';
-import { FotoScanCache } from '@/services/foto_scan_cache';
 import { type AccesoLocalDb } from '@/services/offline/acceso_local_db';
 
 export type Progreso = (texto: string, fraccion: number) => void;
@@ -62,7 +61,7 @@ export class SyncAccesoService {
     private readonly _db: AccesoLocalDb,
     private readonly _backend: () => BackendClient = backend,
     private readonly _http: ClienteHttp = clienteHttpPlataforma(),
-    private readonly _memoria: MemoriaFotos = FotoScanCache.instance,
+    private readonly _memoria: MemoriaFotos,
   ) {}
 
   /** The signed-in guard's school, or none (no user, no profile, not a guard). */
