@@ -44,7 +44,12 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/local-backend', '<rootDir>/supabase', '<rootDir>/scripts'],
+      roots: [
+        '<rootDir>/local-backend',
+        '<rootDir>/supabase',
+        '<rootDir>/scripts',
+        '<rootDir>/escuela',
+      ],
       testMatch: ['**/*.test.ts'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       transform: {

@@ -21,14 +21,19 @@ import type { Tx } from './db';
 import { bearer, sendJson } from './http_util';
 import { signJwt } from './jwt';
 
-const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
+export const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
 const REUSE_INTERVAL_S = 10;
 
-function authError(res: ServerResponse, status: number, code: string, message: string): void {
+export function authError(
+  res: ServerResponse,
+  status: number,
+  code: string,
+  message: string,
+): void {
   sendJson(res, status, { code, error_code: code, msg: message, message }, API_VERSION);
 }
 
-const USER_JSON = `json_build_object(
+export const USER_JSON = `json_build_object(
   'id', u.id, 'aud', coalesce(u.aud, 'authenticated'), 'role', coalesce(u.role, 'authenticated'),
   'email', coalesce(u.email, ''), 'email_confirmed_at', u.email_confirmed_at, 'phone', coalesce(u.phone, ''),
   'confirmed_at', coalesce(u.confirmed_at, u.email_confirmed_at), 'last_sign_in_at', u.last_sign_in_at,

@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { handleAuth } from './auth';
+import { handleAuthAdmin } from './auth_admin';
 import { type Context, isKnownApiKey, type Keys } from './context';
 import { type Database, openPg, openPglite } from './db';
 import { bearer, BodyTooLarge, corsHeaders, header, readBody, sendJson } from './http_util';
@@ -163,6 +164,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (name === 'auth') {
       if (apiKeyError(ctx, req, url, res)) return;
+      if (rest.startsWith('/admin/')) return handleAuthAdmin(ctx, req, res, rest, raw);
       return handleAuth(ctx, req, res, rest, url, raw);
     }
     if (name === 'rest') {
