@@ -87,6 +87,8 @@ const FILTER_OPS: Record<string, string> = {
   in: 'in',
 };
 export const REALTIME_CHANNEL = 'kestrova_realtime';
+/** Row level security checks of one change run at most this many at a time. */
+const PARALLEL_CHECKS = 4;
 
 /**
  * Whether `filter` holds for the row image `row`: true or false when the column's type makes the
@@ -462,6 +464,7 @@ export class RealtimeHub {
     const image = imageText ? (JSON.parse(imageText) as Record<string, unknown>) : {};
     const types = new Map(meta.columns.map((c) => [c.name, c.type]));
     const now = Math.floor(Date.now() / 1000);
+    const due: { conn: Connection; channel: Channel; candidates: Binding[]; ids: number[] }[] = [];
     for (const conn of this._connections) {
       for (const channel of [...conn.channels.values()]) {
         const candidates = channel.bindings.filter(
@@ -477,19 +480,27 @@ export class RealtimeHub {
           this._shutChannel(conn, channel, 'Token has expired');
           continue;
         }
-        const ids: number[] = [];
-        for (const b of candidates) {
-          if (await this._visible(channel.caller, change, meta, b.filter)) ids.push(b.id);
-        }
-        if (!ids.length) continue;
-        this._send(conn, [
-          null,
-          null,
-          channel.topic,
-          'postgres_changes',
-          { ids, data: this._payload(change, meta) },
-        ]);
+        due.push({ conn, channel, candidates, ids: [] });
       }
+    }
+    // The checks of one change run side by side on a few connections (the rest of the pool stays
+    // free for requests); the change is sent once all are done, so every channel still sees the
+    // changes in commit order.
+    let next = 0;
+    const worker = async () => {
+      while (next < due.length) {
+        const item = due[next++]!;
+        for (const b of item.candidates) {
+          if (await this._visible(item.channel.caller, change, meta, b.filter)) item.ids.push(b.id);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL_CHECKS, due.length) }, worker));
+    let data: Record<string, unknown> | null = null;
+    for (const { conn, channel, ids } of due) {
+      if (!ids.length) continue;
+      data ??= this._payload(change, meta);
+      this._send(conn, [null, null, channel.topic, 'postgres_changes', { ids, data }]);
     }
   }
 

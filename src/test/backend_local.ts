@@ -13,7 +13,8 @@
  *   `plantilla`: a folder with `migrations/` and `seed.sql` (default: the repository's `supabase/`);
  *   `motor`: 'pglite' (default) or 'pg' (PostgreSQL of KESTROVA_PG15_URL);
  *   `jwtExpiry`: lifetime of access tokens in seconds (default 3600).
- * - `url`, `anonKey`, `serviceKey`, `puerto`.
+ * - `url`, `anonKey`, `serviceKey`, `puerto`; `pid`: the server process (none while stopped);
+ *   `estado`: its state folder (keys in `secrets.json`; benches sign their own tokens with them).
  * - `cuentas`: the demo accounts by role as the demo lists them ("guardia", …; a second account of the
  *   same role gets "_2", "_3"), each `{ email, password, role, description }`; `listaCuentas` in order.
  * - `cliente(email?)`: a new client (`crearBackendNode`), signed in when an e-mail of `cuentas` is given;
@@ -72,6 +73,8 @@ export interface BackendLocal {
   readonly anonKey: string;
   readonly serviceKey: string;
   readonly puerto: number;
+  readonly pid: number | null;
+  readonly estado: string;
   readonly cuentas: Record<string, CuentaDemo>;
   readonly listaCuentas: CuentaDemo[];
   cliente(email?: string): Promise<BackendClient>;
@@ -367,6 +370,10 @@ export async function conBackendLocal(opciones: OpcionesBackendLocal = {}): Prom
     anonKey: info.anonKey,
     serviceKey: info.serviceKey,
     puerto,
+    get pid() {
+      return proceso?.child.pid ?? null;
+    },
+    estado: stateDir,
     cuentas,
     listaCuentas,
     cliente,
