@@ -22,6 +22,8 @@ import { performance } from 'node:perf_hooks';
 
 import WebSocket from 'ws';
 
+import { type BackendLocal, conBackendLocal, urlPg15 } from '@/test/backend_local';
+
 import {
   bandera,
   cpuDe,
@@ -32,7 +34,6 @@ import {
   postmaster,
 } from '../bench/escala_comun';
 import { signJwt } from '../local-backend/src/jwt';
-import { type BackendLocal, conBackendLocal, urlPg15 } from '@/test/backend_local';
 
 const ESCUELAS = opcion('--schools', 100);
 const GUARDIAS = opcion('--guards', 10);
