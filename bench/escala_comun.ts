@@ -53,9 +53,21 @@ export function postmaster(): number | null {
   }
 }
 
-/** CPU seconds of every child of `padre` (a postmaster's backends and workers) and of itself. */
+/**
+ * CPU seconds of `padre` (a postmaster), of its live children (backends, workers) and of the
+ * children it has already reaped (a closed connection's backend).
+ */
 export function cpuDeArbol(padre: number): number {
-  let total = cpuDe(padre) ?? 0;
+  let total = 0;
+  try {
+    const stat = readFileSync(`/proc/${padre}/stat`, 'utf8');
+    const campos = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    total =
+      (Number(campos[11]) + Number(campos[12]) + Number(campos[13]) + Number(campos[14])) /
+      TICKS_POR_SEGUNDO;
+  } catch {
+    return 0;
+  }
   for (const entrada of readdirSync('/proc')) {
     if (!/^\d+$/.test(entrada)) continue;
     try {

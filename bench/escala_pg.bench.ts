@@ -282,7 +282,11 @@ interface Medida {
   p50: number;
   p95: number;
   secuencial: number;
+  /** Tables read by sequential scans, with their rows per call. */
+  tablas: string;
 }
+
+const LEIDAS_POR_TABLA = `select relname as tabla, seq_tup_read::text as n from pg_stat_user_tables where schemaname = 'public'`;
 
 /** `veces` calls of `uno` on one connection: latency percentiles, rows read by sequential scans per call. */
 async function medirLlamadas(
@@ -292,8 +296,12 @@ async function medirLlamadas(
 ): Promise<Medida> {
   await uno(0); // warm the plan cache
   await c.query(`select pg_stat_force_next_flush()`);
-  const antes = await c.query<{ n: string }>(
-    `select coalesce(sum(seq_tup_read), 0)::text as n from pg_stat_user_tables where schemaname = 'public'`,
+  await new Promise((r) => setTimeout(r, 50));
+  const antes = new Map(
+    (await c.query<{ tabla: string; n: string }>(LEIDAS_POR_TABLA)).rows.map((r) => [
+      r.tabla,
+      Number(r.n),
+    ]),
   );
   const lat: number[] = [];
   for (let i = 1; i <= veces; i++) {
@@ -303,14 +311,16 @@ async function medirLlamadas(
   }
   await c.query(`select pg_stat_force_next_flush()`);
   await new Promise((r) => setTimeout(r, 50));
-  const despues = await c.query<{ n: string }>(
-    `select coalesce(sum(seq_tup_read), 0)::text as n from pg_stat_user_tables where schemaname = 'public'`,
-  );
+  const leidas = (await c.query<{ tabla: string; n: string }>(LEIDAS_POR_TABLA)).rows
+    .map((r) => ({ tabla: r.tabla, n: (Number(r.n) - (antes.get(r.tabla) ?? 0)) / veces }))
+    .filter((t) => t.n >= 1)
+    .sort((a, b) => b.n - a.n);
   lat.sort((a, b) => a - b);
   return {
     p50: percentil(lat, 50),
     p95: percentil(lat, 95),
-    secuencial: (Number(despues.rows[0]!.n) - Number(antes.rows[0]!.n)) / veces,
+    secuencial: leidas.reduce((s, t) => s + t.n, 0),
+    tablas: leidas.map((t) => `${t.tabla} ${t.n.toFixed(0)}`).join(', '),
   };
 }
 
@@ -583,9 +593,7 @@ async function carga(
   };
 }
 
-function arrancarServidor(
-  base: Base,
-): Promise<{
+function arrancarServidor(base: Base): Promise<{
   url: string;
   anonKey: string;
   jwtSecret: string;
@@ -694,6 +702,9 @@ async function main(): Promise<void> {
       console.log(`  ${nombre.padEnd(20)} ${celda(m)}   ${celda(t)}`);
     }
     console.log('  (seq: rows read by sequential scans per call)');
+    for (const [nombre, m] of enTodas)
+      if (m.tablas)
+        console.log(`    ${nombre} at ${ESCUELAS} schools, sequential reads: ${m.tablas}`);
 
     console.log(`\n2. Sync pages of the ${GRANDE}-student school (200 per page, median of 5)`);
     const paginas = await paginasGrande(grande);
