@@ -26,7 +26,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ScannerController } from '@/controllers/scanner_controller';
 import { colorDeArgb, conOpacidad } from '@/lib/color';
-import { conLimite } from '@/lib/con_limite';
+import { conLimite, esperar } from '@/lib/con_limite';
 import { logDebug, textoDeFallo } from '@/lib/log';
 import { type Mapa, type ScannerStateData } from '@/models/scanner_state';
 import { backend } from '@/platform/backend';
@@ -39,7 +39,6 @@ import {
 } from '@/platform/camera';
 import { cicloVidaPlataforma } from '@/platform/lifecycle';
 import { type CicloVidaPlataforma, type EstadoCicloVida } from '@/platform/lifecycle_types';
-import { IconoEscaner } from '@/scanner_prueba_iconos';
 import {
   ColoresEscaner,
   PanelResultado,
@@ -174,7 +173,7 @@ class EstadoScannerPrueba {
     if (!this.montado) return;
     if (this._camaraPermitida) {
       await this._detener();
-      await new Promise((r) => setTimeout(r, PAUSA_REINICIO_CAMARA_MS));
+      await esperar(PAUSA_REINICIO_CAMARA_MS);
       if (!this._camaraPermitida) return;
       await this.iniciarCamara();
     } else {
@@ -561,7 +560,7 @@ function VistaErrorCamara({
 }) {
   return (
     <View style={styles.errorCamara} testID="scanner-camara-error">
-      <IconoEscaner nombre="camaraApagada" tamano={36} color={ColoresEscaner.oro} />
+      <KvIcono nombre="camaraApagada" tamano={36} color={ColoresEscaner.oro} />
       <View style={{ height: 10 }} />
       <Text testID="scanner-camara-error-mensaje" style={styles.mensajeError}>
         {error.message}
@@ -573,7 +572,7 @@ function VistaErrorCamara({
         variante="relleno"
         deshabilitado={false}
         onPress={onReintentar}
-        icono={<IconoEscaner nombre="refrescar" tamano={18} color={0xff050506} />}
+        icono={<KvIcono nombre="refrescar" tamano={18} color={0xff050506} />}
         estilo={styles.reintentar}
       />
     </View>
@@ -669,7 +668,7 @@ function ColumnaEscaner({
           variante="contorno"
           deshabilitado={s.isProcessing}
           onPress={onBuscarAlumno}
-          icono={<IconoEscaner nombre="personaBuscar" tamano={18} color={KvColores.oro} />}
+          icono={<KvIcono nombre="personaBuscar" tamano={18} color={KvColores.oro} />}
           estilo={styles.buscar}
         />
       ) : null}
@@ -695,7 +694,7 @@ function ColumnaEscaner({
               variante="relleno"
               deshabilitado={s.isProcessing || (multi && s.alumnosSeleccionados.size === 0)}
               onPress={() => void estado.autorizar()}
-              icono={<IconoEscaner nombre="escudoVerificado" tamano={18} color={0xff050506} />}
+              icono={<KvIcono nombre="escudoVerificado" tamano={18} color={0xff050506} />}
               estilo={styles.autorizar}
             />
           </View>

@@ -19,7 +19,7 @@ import {
 import { colorDeArgb, conOpacidad } from '@/lib/color';
 import { comoTexto } from '@/lib/como_texto';
 import { ColorEstado, esMapa, type ScannerStateData } from '@/models/scanner_state';
-import { IconoEscaner } from '@/scanner_prueba_iconos';
+import { KvIcono } from '@/theme/kestrova_iconos';
 
 export const ColoresEscaner = {
   oro: 0xfff5c842,
@@ -151,7 +151,7 @@ export function uriDeBytes(bytes: Uint8Array): string {
 export function PlaceholderFoto({ tamano }: { tamano: number }) {
   return (
     <View style={styles.centro} testID="scanner-foto-placeholder">
-      <IconoEscaner nombre="persona" tamano={tamano} color={ColoresEscaner.placeholder} />
+      <KvIcono nombre="persona" tamano={tamano} color={ColoresEscaner.placeholder} />
     </View>
   );
 }
@@ -364,13 +364,9 @@ export function ListaMultiHijo({
               {seleccionable ? (
                 <View style={styles.marca} testID={`${clave}-marca`}>
                   {seleccionado ? (
-                    <IconoEscaner
-                      nombre="checkCirculoRelleno"
-                      tamano={22}
-                      color={ColoresEscaner.oro}
-                    />
+                    <KvIcono nombre="checkCirculoRelleno" tamano={22} color={ColoresEscaner.oro} />
                   ) : (
-                    <IconoEscaner
+                    <KvIcono
                       nombre="circulo"
                       tamano={22}
                       color={conOpacidad(ColoresEscaner.blanco, 0.7)}

@@ -32,8 +32,7 @@ import { colorDeArgb, conOpacidad } from '@/lib/color';
 import { comoTexto } from '@/lib/como_texto';
 import { type Mapa } from '@/models/scanner_state';
 import { backend } from '@/platform/backend';
-import { IconoEscaner } from '@/scanner_prueba_iconos';
-import { BUCKET_FOTOS_ALUMNOS } from '@/services/cola_despacho_service';
+import { BUCKET_FOTOS_ALUMNOS } from '@/services/buckets_fotos';
 import { urlDeFoto } from '@/services/foto_url';
 import { KvIcono } from '@/theme/kestrova_iconos';
 import { KvColores } from '@/theme/kestrova_theme';
@@ -257,7 +256,7 @@ function ContenidoHoja({
                     <Text style={styles.nombre}>{comoTexto(alumno['nombre_completo']) ?? ''}</Text>
                     <Text style={styles.subtitulo}>{subtituloAlumno(alumno)}</Text>
                   </View>
-                  <IconoEscaner nombre="salir" tamano={22} color={AZUL_CLARO_ACENTO} />
+                  <KvIcono nombre="salir" tamano={22} color={AZUL_CLARO_ACENTO} />
                 </Pressable>
               </View>
             );
@@ -293,7 +292,7 @@ function Avatar({
   return (
     <View style={styles.avatar}>
       {referencia === null ? (
-        <IconoEscaner nombre="persona" tamano={22} color={conOpacidad(BLANCO, 0.54)} />
+        <KvIcono nombre="persona" tamano={22} color={conOpacidad(BLANCO, 0.54)} />
       ) : url === null || fallida === url ? null : (
         <Image
           testID="salida-manual-foto"

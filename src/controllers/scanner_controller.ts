@@ -46,6 +46,7 @@ import {
   tituloYColor,
 } from '@/controllers/scanner_resultado';
 import { comoTexto } from '@/lib/como_texto';
+import { esperar } from '@/lib/con_limite';
 import { logDebug, textoDeFallo } from '@/lib/log';
 import {
   ColorEstado,
@@ -59,11 +60,8 @@ import {
   ScannerStateData,
 } from '@/models/scanner_state';
 import { backend, ErrorAutenticacion, ErrorProcedimiento } from '@/platform/backend';
-import {
-  BUCKET_FOTOS_ALUMNOS,
-  BUCKET_FOTOS_TUTORES,
-  FotoScanCache,
-} from '@/services/foto_scan_cache';
+import { BUCKET_FOTOS_ALUMNOS, BUCKET_FOTOS_TUTORES } from '@/services/buckets_fotos';
+import { FotoScanCache } from '@/services/foto_scan_cache';
 import { offlineAcceso } from '@/services/offline/offline_acceso_coordinator';
 import { type OfflineAcceso } from '@/services/offline/offline_acceso_tipos';
 import { SalidaManualService } from '@/services/salida_manual_service';
@@ -97,10 +95,6 @@ export interface FotoLocalEscaneo {
   nombre: string | null;
   fotoAlumno: Uint8Array | null;
   fotoTutor: Uint8Array | null;
-}
-
-function esperar(ms: number): Promise<void> {
-  return new Promise((resolver) => setTimeout(resolver, ms));
 }
 
 export class ScannerController {

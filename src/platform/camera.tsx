@@ -25,6 +25,7 @@ import {
 } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { dentroDelLimite } from '@/lib/con_limite';
 import { Observable } from '@/lib/observable';
 import { useListenable } from '@/lib/use_listenable';
 import { ESCANEO_POR_CUADRO, useEscaneoPorCuadro } from '@/platform/escaneo_cuadros';
@@ -212,20 +213,8 @@ export class ControladorCamaraExpo extends Observable implements ControladorCama
   }
 
   /** Waits for the preview, but never longer than the limit: a slow camera still comes up later. */
-  private _conLimite(lista: Promise<void>): Promise<void> {
-    return new Promise<void>((resolver, rechazar) => {
-      const t = setTimeout(resolver, this._esperaVistaMs);
-      lista.then(
-        () => {
-          clearTimeout(t);
-          resolver();
-        },
-        (e: unknown) => {
-          clearTimeout(t);
-          rechazar(e);
-        },
-      );
-    });
+  private async _conLimite(lista: Promise<void>): Promise<void> {
+    await dentroDelLimite(lista, this._esperaVistaMs);
   }
 
   async detener(): Promise<void> {

@@ -7,6 +7,7 @@
  * browser gives no answer at all when no authenticator responds (create() can hang past its own
  * time-out), so every prompt is bounded here and aborted at the bound.
  */
+import { conLimiteCancelable, ErrorTiempoAgotado } from '@/lib/con_limite';
 import { type CredencialDispositivo, ErrorCredencial } from '@/platform/device_credential_types';
 import { almacenSeguroPlataforma } from '@/platform/secure_store';
 import { type AlmacenSeguro } from '@/platform/secure_store_types';
@@ -103,22 +104,13 @@ export class CredencialWebAuthn implements CredencialDispositivo {
 
   /** The prompt, aborted and answered false at the bound; a refusal by the user is false too. */
   private async _acotado(prompt: (signal: AbortSignal) => Promise<boolean>): Promise<boolean> {
-    const controlador = new AbortController();
-    let temporizador: ReturnType<typeof setTimeout> | undefined;
-    const limite = new Promise<boolean>((resolver) => {
-      temporizador = setTimeout(() => {
-        controlador.abort();
-        resolver(false);
-      }, this._limiteMs);
-    });
     try {
-      return await Promise.race([prompt(controlador.signal), limite]);
+      return await conLimiteCancelable(prompt, this._limiteMs);
     } catch (fallo) {
+      if (fallo instanceof ErrorTiempoAgotado) return false;
       const nombre = (fallo as { name?: string } | null)?.name;
       if (nombre === 'NotAllowedError' || nombre === 'AbortError') return false;
       throw new ErrorCredencial(nombre ?? 'Error', (fallo as Error)?.message ?? String(fallo));
-    } finally {
-      clearTimeout(temporizador);
     }
   }
 }

@@ -60,9 +60,8 @@ import {
   TarjetaCompacta,
   TarjetaGrande,
 } from '@/screens/cola_despacho_tarjetas';
+import { BUCKET_FOTOS_ALUMNOS, BUCKET_FOTOS_TUTORES } from '@/services/buckets_fotos';
 import {
-  BUCKET_FOTOS_ALUMNOS,
-  BUCKET_FOTOS_TUTORES,
   type ClienteColaDespacho,
   ColaDespachoService,
   type FilaColaDespacho,

@@ -15,9 +15,6 @@ export type FilaColaDespacho = Record<string, unknown>;
 /** The part of the backend client this service uses. */
 export type ClienteColaDespacho = Pick<BackendClient, 'rpc' | 'urlFirmada'>;
 
-export const BUCKET_FOTOS_ALUMNOS = 'fotos-alumnos';
-export const BUCKET_FOTOS_TUTORES = 'tutores-fotos';
-
 const MENSAJE_ENTREGA_FALLIDA = 'No se pudo entregar';
 
 /** A handover the backend refused; the message is the backend's reason, ready to show. */

@@ -13,9 +13,6 @@ import { backend } from '@/platform/backend';
 import { type ClienteHttp, clienteHttpPlataforma } from '@/platform/http';
 import { type OfflineAcceso } from '@/services/offline/offline_acceso_tipos';
 
-export const BUCKET_FOTOS_ALUMNOS = 'fotos-alumnos';
-export const BUCKET_FOTOS_TUTORES = 'tutores-fotos';
-
 const MAXIMO_MEMORIA = 120;
 
 /** Storage downloads (the backend client's `descargar`). */

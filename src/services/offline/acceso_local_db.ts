@@ -15,6 +15,7 @@
  *   the files and destroys the key; operations asked for during a wipe wait for it to end and then
  *   open a fresh, empty database, never the file being deleted.
  */
+import { dentroDelLimite } from '@/lib/con_limite';
 import {
   AlumnoCache,
   ExcepcionAccesoCache,
@@ -85,20 +86,6 @@ export interface EventoPendienteFila {
 /** A time as stored on the device: UTC ISO-8601 with milliseconds and a final "Z". */
 export function textoIsoUtc(momento: Date): string {
   return momento.toISOString();
-}
-
-async function conLimite(tarea: Promise<unknown>, ms: number): Promise<void> {
-  let temporizador: ReturnType<typeof setTimeout> | undefined;
-  try {
-    await Promise.race([
-      tarea.catch(() => undefined),
-      new Promise<void>((resolver) => {
-        temporizador = setTimeout(resolver, ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(temporizador);
-  }
 }
 
 function textoONulo(valor: unknown): string | null {
@@ -466,13 +453,17 @@ export class AccesoLocalDb {
     if (held?.abierta) cierres.push(held.cerrar());
     // An opening in flight holds the file open too: close it once it is done.
     if (apertura) cierres.push(apertura.then((db) => db.cerrar()));
-    if (cierres.length > 0) await conLimite(Promise.all(cierres), LIMITE_CIERRE_MS);
+    // Each step is waited for at most its bound and its failure ignored: the wipe always goes on.
+    const ignorado = () => false;
+    if (cierres.length > 0)
+      await dentroDelLimite(Promise.all(cierres), LIMITE_CIERRE_MS).catch(ignorado);
     const directorio = await this._sqlite.directorioBasesDatos();
-    await conLimite(this._sqlite.borrarBaseDatos(directorio, NOMBRE_BASE_DATOS), LIMITE_BORRADO_MS);
-    await conLimite(
-      this._sqlite.borrarBaseDatos(directorio, NOMBRE_BASE_DATOS_V1),
-      LIMITE_BORRADO_MS,
-    );
+    const borrar = (nombre: string) =>
+      dentroDelLimite(this._sqlite.borrarBaseDatos(directorio, nombre), LIMITE_BORRADO_MS).catch(
+        ignorado,
+      );
+    await borrar(NOMBRE_BASE_DATOS);
+    await borrar(NOMBRE_BASE_DATOS_V1);
     await this._crypto.rotarYEliminarClave();
   }
 

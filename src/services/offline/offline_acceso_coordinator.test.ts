@@ -7,6 +7,7 @@
 import { type BackendClient, ErrorBackend, type OpcionesCanal } from '@/platform/backend';
 import { type FuenteHoraRed } from '@/platform/network_time_types';
 import { uuidV4 } from '@/platform/uuid.node';
+import { META_LAST_EXC_SYNC } from '@/services/offline/acceso_local_db';
 import { ENTRADA_CLAVE_CACHE } from '@/services/offline/cache_crypto_service';
 import { ColaEventosService } from '@/services/offline/cola_eventos_service';
 import { ExcepcionesRealtimeService } from '@/services/offline/excepciones_realtime_service';
@@ -333,7 +334,7 @@ describe('returning to the foreground', () => {
     m.ciclo.emitir('resumed');
     await hastaQue(
       async () =>
-        m.be.syncs.length > syncsAntes && (await m.coord.db.getMeta('last_exc_sync')) !== null,
+        m.be.syncs.length > syncsAntes && (await m.coord.db.getMeta(META_LAST_EXC_SYNC)) !== null,
     );
 
     expect(m.coord.colegioActual).toBe('C2');
@@ -399,7 +400,7 @@ describe('returning to the foreground', () => {
     soltar();
     await alVolver.mock.results[0].value;
     expect(m.coord.colegioActual).toBeNull();
-    expect(await m.coord.db.getMeta('last_exc_sync')).toBeNull();
+    expect(await m.coord.db.getMeta(META_LAST_EXC_SYNC)).toBeNull();
     expect(m.be.registro).toEqual(['abrir excepciones_acceso_C1', 'remover excepciones_acceso_C1']);
     expect(m.be.soloExcepciones).toBe(0);
   });

@@ -16,6 +16,7 @@
  * Re-entry is prevented by `iniciado` (one start-up per sign-in), the single-flight wipe, the
  * single online-stable timer, the single retry timer and the queue's own single-flight flush.
  */
+import { dentroDelLimite } from '@/lib/con_limite';
 import { fechaIsoHonduras } from '@/lib/hora_honduras';
 import { logDebug, textoDeFallo } from '@/lib/log';
 import { DecisionValidacionHorario } from '@/models/offline/decision_validacion_horario';
@@ -26,7 +27,7 @@ import { cicloVidaPlataforma } from '@/platform/lifecycle';
 import { type CicloVidaPlataforma, type EstadoCicloVida } from '@/platform/lifecycle_types';
 import { almacenSeguroPlataforma } from '@/platform/secure_store';
 import { FotoScanCache } from '@/services/foto_scan_cache';
-import { AccesoLocalDb } from '@/services/offline/acceso_local_db';
+import { AccesoLocalDb, META_OMITIR_ENTRADA } from '@/services/offline/acceso_local_db';
 import { CacheCryptoService } from '@/services/offline/cache_crypto_service';
 import { ColaEventosService } from '@/services/offline/cola_eventos_service';
 import { ExcepcionesRealtimeService } from '@/services/offline/excepciones_realtime_service';
@@ -246,7 +247,7 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
     // Only the day's active exceptions can decide an entry: read just those, through their index.
     const excepciones = await this.db.listarExcepcionesDelDia(colegio, fechaIsoHonduras(ahoraHn));
     const jornadas = await this.db.listarJornadas(colegio);
-    const omitir = (await this.db.getMeta('omitir_validacion_horario_entrada')) === '1';
+    const omitir = (await this.db.getMeta(META_OMITIR_ENTRADA)) === '1';
     return this._validador.evaluarEntrada(alumno, colegio, excepciones, ahoraHn, jornadas, omitir);
   }
 
@@ -272,18 +273,10 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
   async enviarPendientesAntesDeSalir(limiteMs = LIMITE_ENVIO_ANTES_DE_SALIR_MS): Promise<number> {
     const colegio = this.colegioActual;
     if (colegio === null) return 0;
-    let temporizador: ReturnType<typeof setTimeout> | undefined;
     try {
-      await Promise.race([
-        this.cola.flushPendientes(colegio, { ignorarEspera: true }),
-        new Promise<void>((r) => {
-          temporizador = setTimeout(r, limiteMs);
-        }),
-      ]);
+      await dentroDelLimite(this.cola.flushPendientes(colegio, { ignorarEspera: true }), limiteMs);
     } catch (fallo) {
       logDebug(`⚠️ Envío antes de cerrar sesión: ${textoDeFallo(fallo)}`);
-    } finally {
-      clearTimeout(temporizador);
     }
     let sinEnviar = 0;
     try {

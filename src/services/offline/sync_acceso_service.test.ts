@@ -7,6 +7,11 @@ import { type AddressInfo } from 'node:net';
 
 import { type BackendClient } from '@/platform/backend';
 import { clienteHttpDe } from '@/platform/http';
+import {
+  META_LAST_EXC_SYNC,
+  META_OMITIR_ENTRADA,
+  META_OMITIR_SALIDA,
+} from '@/services/offline/acceso_local_db';
 import { SyncAccesoService } from '@/services/offline/sync_acceso_service';
 import { fetchNode } from '@/test/backend_node';
 import { alumnoDe, crearDbTemporal, type DbTemporal, excepcionDe } from '@/test/offline_db_node';
@@ -177,9 +182,9 @@ describe('sincronizarCompleto: paging', () => {
       ['E1', '2025-03-04'],
     ]);
     expect((await db.buscarTutorPorCodigo('KSV-T1'))?.id).toBe('T1');
-    expect(await db.getMeta('omitir_validacion_horario_entrada')).toBe('1');
+    expect(await db.getMeta(META_OMITIR_ENTRADA)).toBe('1');
     // Only exactly true counts: the first page's "true" text does not.
-    expect(await db.getMeta('omitir_validacion_horario_salida')).toBe('0');
+    expect(await db.getMeta(META_OMITIR_SALIDA)).toBe('0');
     expect(await db.colegioCacheado()).toBe(COLEGIO);
   });
 
@@ -435,7 +440,7 @@ describe('resincronizarExcepciones', () => {
     expect((await temporal.db.listarExcepciones(COLEGIO)).map((e) => [e.id, e.motivo])).toEqual([
       ['E1', 'antes'],
     ]);
-    expect(await temporal.db.getMeta('last_exc_sync')).toBeNull();
+    expect(await temporal.db.getMeta(META_LAST_EXC_SYNC)).toBeNull();
   });
 
   it("a good reply upserts the school's exceptions with one call of a single student, and deletes nothing", async () => {
@@ -464,7 +469,7 @@ describe('resincronizarExcepciones', () => {
       ['E2', null],
     ]);
     expect(await temporal.db.listarExcepciones('C2')).toEqual([]);
-    expect(await temporal.db.getMeta('last_exc_sync')).toMatch(/Z$/);
+    expect(await temporal.db.getMeta(META_LAST_EXC_SYNC)).toMatch(/Z$/);
   });
 
   it('an exception that cannot be read is left out and the others are stored', async () => {

@@ -17,14 +17,18 @@ import {
 } from '@/models/offline/acceso_cache_models';
 import { backend, type BackendClient } from '@/platform/backend';
 import { type ClienteHttp, clienteHttpPlataforma } from '@/platform/http';
-import { type AccesoLocalDb } from '@/services/offline/acceso_local_db';
+import { BUCKET_FOTOS_ALUMNOS, BUCKET_FOTOS_TUTORES } from '@/services/buckets_fotos';
+import {
+  type AccesoLocalDb,
+  META_LAST_EXC_SYNC,
+  META_OMITIR_ENTRADA,
+  META_OMITIR_SALIDA,
+} from '@/services/offline/acceso_local_db';
 
 export type Progreso = (texto: string, fraccion: number) => void;
 
 const PAGINA = 200;
 const FOTOS_A_LA_VEZ = 3;
-const BUCKET_ALUMNOS = 'fotos-alumnos';
-const BUCKET_TUTORES = 'tutores-fotos';
 
 interface FotoPendiente {
   clave: string;
@@ -128,8 +132,8 @@ export class SyncAccesoService {
 
     progreso('Guardando caché cifrada…', 0.55);
     await this._db.reemplazarSnapshot(alumnos, colegio, excepciones, jornadas, tutores);
-    await this._db.setMeta('omitir_validacion_horario_salida', omitirSalida ? '1' : '0');
-    await this._db.setMeta('omitir_validacion_horario_entrada', omitirEntrada ? '1' : '0');
+    await this._db.setMeta(META_OMITIR_SALIDA, omitirSalida ? '1' : '0');
+    await this._db.setMeta(META_OMITIR_ENTRADA, omitirEntrada ? '1' : '0');
     await this._descargarFotos(alumnos, colegio, progreso, tutores);
     progreso('Sincronización lista', 1.0);
   }
@@ -158,7 +162,7 @@ export class SyncAccesoService {
       }
       if (excepcion.colegio_id === colegio) await this._db.upsertExcepcion(excepcion);
     }
-    await this._db.setMeta('last_exc_sync', new Date().toISOString());
+    await this._db.setMeta(META_LAST_EXC_SYNC, new Date().toISOString());
   }
 
   private async _descargarFotos(
@@ -170,11 +174,11 @@ export class SyncAccesoService {
     const fotos: FotoPendiente[] = [];
     for (const a of alumnos) {
       if (a.foto_url)
-        fotos.push({ clave: `alumno:${a.id}`, bucket: BUCKET_ALUMNOS, path: a.foto_url });
+        fotos.push({ clave: `alumno:${a.id}`, bucket: BUCKET_FOTOS_ALUMNOS, path: a.foto_url });
     }
     for (const t of tutores) {
       if (t.foto_tutor)
-        fotos.push({ clave: `tutor:${t.id}`, bucket: BUCKET_TUTORES, path: t.foto_tutor });
+        fotos.push({ clave: `tutor:${t.id}`, bucket: BUCKET_FOTOS_TUTORES, path: t.foto_tutor });
     }
     const n = fotos.length;
     let hechas = 0;

@@ -7,6 +7,7 @@
  * cannot be set, so when the two elapsed spans differ by more than 5 minutes the wall clock was
  * moved and the measurement no longer says anything about it. Nothing is kept on disk.
  */
+import { conLimiteCancelable, ErrorTiempoAgotado } from '@/lib/con_limite';
 import { aHoraHonduras } from '@/lib/hora_honduras';
 import { logDebug, textoDeFallo } from '@/lib/log';
 import { fuenteHoraRedPlataforma } from '@/platform/network_time';
@@ -94,21 +95,14 @@ export class TrustedTimeService {
   }
 
   private async _consultarConLimite(): Promise<number> {
-    const controlador = new AbortController();
-    let temporizador: ReturnType<typeof setTimeout> | undefined;
-    const limite = new Promise<never>((_, rechazar) => {
-      temporizador = setTimeout(() => {
-        controlador.abort();
-        rechazar(
-          new Error(`Hora de red: sin respuesta en ${this._limiteHoraRedMs / 1000} s (timeout)`),
-        );
-      }, this._limiteHoraRedMs);
-    });
     try {
-      return await Promise.race([this._fuente.obtenerHoraRed(controlador.signal), limite]);
-    } finally {
-      clearTimeout(temporizador);
-      controlador.abort();
+      return await conLimiteCancelable(
+        (signal) => this._fuente.obtenerHoraRed(signal),
+        this._limiteHoraRedMs,
+      );
+    } catch (fallo) {
+      if (!(fallo instanceof ErrorTiempoAgotado)) throw fallo;
+      throw new Error(`Hora de red: sin respuesta en ${this._limiteHoraRedMs / 1000} s (timeout)`);
     }
   }
 
