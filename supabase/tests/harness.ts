@@ -252,16 +252,22 @@ export function claimsDe(userId: string): Record<string, unknown> {
 
 /**
  * Runs fn in one transaction as the API would: role `authenticated` with the
- * user's claims, or `anon` (claims with role anon) when userId is null.
+ * user's claims, or `anon` (claims with role anon) when userId is null; with
+ * `encabezados`, those are the request's headers (`request.headers`).
  */
 export function comoUsuario<T>(
   db: BaseDePrueba,
   userId: string | null,
   fn: (tx: Consultor) => Promise<T>,
+  encabezados?: Record<string, string>,
 ): Promise<T> {
   const claims = userId === null ? { role: 'anon' } : claimsDe(userId);
   return db.transaccion(async (tx) => {
     await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
+    if (encabezados)
+      await tx.query("select set_config('request.headers', $1, true)", [
+        JSON.stringify(encabezados),
+      ]);
     await tx.query(userId === null ? 'set local role anon' : 'set local role authenticated');
     return fn(tx);
   });
@@ -271,13 +277,15 @@ const NOMBRE_SQL = /^[a-z_][a-z0-9_]*$/;
 
 /**
  * Calls public.<nombre>(p_x := ...) as PostgREST does for POST /rpc/<nombre>,
- * as the given user (null: anon). Objects and arrays travel as JSON.
+ * as the given user (null: anon), optionally with request headers (e.g. the
+ * gateway's x-forwarded-for). Objects and arrays travel as JSON.
  */
 export async function rpc<T = unknown>(
   db: BaseDePrueba,
   userId: string | null,
   nombre: string,
   params: Record<string, unknown> = {},
+  encabezados?: Record<string, string>,
 ): Promise<T> {
   const claves = Object.keys(params);
   for (const n of [nombre, ...claves]) {
@@ -288,10 +296,15 @@ export async function rpc<T = unknown>(
     return v !== null && typeof v === 'object' ? JSON.stringify(v) : v;
   });
   const args = claves.map((k, i) => `${k} := $${i + 1}`).join(', ');
-  return comoUsuario(db, userId, async (tx) => {
-    const r = await tx.query<{ r: T }>(`select public.${nombre}(${args}) as r`, valores);
-    return r.rows[0].r;
-  });
+  return comoUsuario(
+    db,
+    userId,
+    async (tx) => {
+      const r = await tx.query<{ r: T }>(`select public.${nombre}(${args}) as r`, valores);
+      return r.rows[0].r;
+    },
+    encabezados,
+  );
 }
 
 /** Freezes interno.ahora() at the instant (ISO-8601 text or Date); null: now(). */
