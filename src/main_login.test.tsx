@@ -33,6 +33,19 @@ describe('login messages', () => {
   });
 
   it.each([
+    ['Request rate limit reached', 429],
+    ['Too many requests', 429],
+    ['Email rate limit exceeded', 400],
+  ])(
+    'the auth service refusing for its rate (%j, %s) shows the limiter text',
+    (mensaje, status) => {
+      expect(_mensajeAuthError(new ErrorAutenticacion(mensaje, status))).toBe(
+        'Demasiados intentos. Esperá un minuto e intentá de nuevo.',
+      );
+    },
+  );
+
+  it.each([
     ["Failed host lookup: 'x.supabase.co' (network unreachable)", SIN_INTERNET],
     ['getaddrinfo: nodename nor servname provided', SIN_INTERNET],
     ['SocketException: Connection refused', SIN_CONEXION],
@@ -156,6 +169,10 @@ describe('LoginPage', () => {
 
   it.each([
     [new ErrorAutenticacion('Invalid login credentials', 400), 'Correo o contraseña incorrectos.'],
+    [
+      new ErrorAutenticacion('Request rate limit reached', 429, 'over_request_rate_limit'),
+      'Demasiados intentos. Esperá un minuto e intentá de nuevo.',
+    ],
     [new ErrorBackend('Network connection failed (fetch failed)'), SIN_CONEXION],
     [new ErrorBackend("Failed host lookup: 'demo'"), SIN_INTERNET],
   ])('a failed sign-in (%s) shows its message for 4 seconds', async (error, texto) => {

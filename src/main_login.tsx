@@ -36,11 +36,15 @@ const TEXTO_SIN_CONEXION = 'Sin conexión. Verificá Wi\u2011Fi o datos móviles
 
 const DURACION_SNACK_MS = 4000;
 
-/** An error of the backend's auth kind → the message for the guard. */
-export function _mensajeAuthError(error: { message: string }): string {
+/**
+ * An error of the backend's auth kind → the message for the guard. The auth service's rate limit
+ * (429 "Request rate limit reached") gets the limiter's own text.
+ */
+export function _mensajeAuthError(error: { message: string; status?: number | null }): string {
   const m = error.message.toLowerCase();
   if (m.includes('invalid login') || m.includes('invalid credentials')) return TEXTO_CREDENCIALES;
   if (m.includes('email not confirmed')) return TEXTO_CONFIRMAR;
+  if (error.status === 429 || m.includes('rate limit')) return TEXTO_DEMASIADOS_INTENTOS;
   return TEXTO_GENERICO;
 }
 
