@@ -12,14 +12,17 @@
  *   session (a stolen token replayed).
  * - Access tokens carry the claims of the hosted service and the session id; /user and sign-out
  *   check that the session still exists.
+ * - Password sign-ins are limited per client address and their failures per e-mail, refreshes per
+ *   client address (limits.ts): over a limit the answer is the hosted service's 429
+ *   `over_request_rate_limit`, before any password is compared.
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { claimsOf, type Context } from './context';
+import { claimsOf, type Context, USER_AUDIENCE } from './context';
 import type { Tx } from './db';
-import { bearer, sendJson } from './http_util';
-import { signJwt } from './jwt';
+import { bearer, clientAddress, sendJson } from './http_util';
+import { JwtError, signJwt } from './jwt';
 
 export const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
 const REUSE_INTERVAL_S = 10;
@@ -29,8 +32,20 @@ export function authError(
   status: number,
   code: string,
   message: string,
+  headers: Record<string, string> = {},
 ): void {
-  sendJson(res, status, { code, error_code: code, msg: message, message }, API_VERSION);
+  sendJson(
+    res,
+    status,
+    { code, error_code: code, msg: message, message },
+    { ...API_VERSION, ...headers },
+  );
+}
+
+function overRateLimit(res: ServerResponse, retryAfterSeconds: number): void {
+  authError(res, 429, 'over_request_rate_limit', 'Request rate limit reached', {
+    'Retry-After': String(Math.max(1, retryAfterSeconds)),
+  });
 }
 
 export const USER_JSON = `json_build_object(
@@ -79,7 +94,7 @@ async function issueTokens(
   const now = Math.floor(Date.now() / 1000);
   const exp = now + ctx.jwtExpiry;
   const claims = {
-    aud: user.aud ?? 'authenticated',
+    aud: user.aud || USER_AUDIENCE,
     exp,
     iat: now,
     iss: `${ctx.url()}/auth/v1`,
@@ -124,13 +139,21 @@ async function newRefreshToken(
 
 async function passwordGrant(
   ctx: Context,
+  req: IncomingMessage,
   res: ServerResponse,
   body: Record<string, unknown>,
 ): Promise<void> {
+  const throttle = ctx.authThrottle;
+  const address = clientAddress(req);
+  if (!throttle.signIn.take(address))
+    return overRateLimit(res, throttle.signIn.retryAfter(address));
   const email = typeof body.email === 'string' ? body.email.trim() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email) return authError(res, 400, 'validation_failed', 'missing email or phone');
   if (!password) return authError(res, 400, 'validation_failed', 'missing password');
+  const account = email.toLowerCase();
+  if (!throttle.failures.allows(account) && !throttle.isKnown(account, address))
+    return overRateLimit(res, throttle.failures.retryAfter(account));
   const answer = await ctx.db.transaction(async (tx) => {
     const rows = await tx.query<{
       id: string | null;
@@ -168,8 +191,11 @@ async function passwordGrant(
     const refresh = await newRefreshToken(tx, row.id, sessionId, null);
     return issueTokens(ctx, tx, user, sessionId, refresh, 'password');
   });
-  if (answer === null)
+  if (answer === null) {
+    throttle.failures.charge(account);
     return authError(res, 400, 'invalid_credentials', 'Invalid login credentials');
+  }
+  throttle.rememberSignIn(account, address);
   if (answer === 'unconfirmed')
     return authError(res, 400, 'email_not_confirmed', 'Email not confirmed');
   if (answer === 'banned') return authError(res, 400, 'user_banned', 'User is banned');
@@ -178,9 +204,13 @@ async function passwordGrant(
 
 async function refreshGrant(
   ctx: Context,
+  req: IncomingMessage,
   res: ServerResponse,
   body: Record<string, unknown>,
 ): Promise<void> {
+  const address = clientAddress(req);
+  if (!ctx.authThrottle.refresh.take(address))
+    return overRateLimit(res, ctx.authThrottle.refresh.retryAfter(address));
   const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
   if (!token) return authError(res, 400, 'validation_failed', 'Refresh Token is required');
   const answer = await ctx.db.transaction(async (tx) => {
@@ -251,7 +281,9 @@ async function userClaims(ctx: Context, req: IncomingMessage, res: ServerRespons
       res,
       403,
       'bad_jwt',
-      `invalid JWT: unable to parse or verify signature, ${(e as Error).message}`,
+      e instanceof JwtError && e.reason === 'audience'
+        ? 'invalid JWT: invalid claim: aud'
+        : `invalid JWT: unable to parse or verify signature, ${(e as Error).message}`,
     );
     return null;
   }
@@ -285,8 +317,8 @@ export async function handleAuth(
     const body = parseBody();
     if (!body) return authError(res, 400, 'bad_json', 'Could not parse request body as JSON');
     const grant = url.searchParams.get('grant_type');
-    if (grant === 'password') return passwordGrant(ctx, res, body);
-    if (grant === 'refresh_token') return refreshGrant(ctx, res, body);
+    if (grant === 'password') return passwordGrant(ctx, req, res, body);
+    if (grant === 'refresh_token') return refreshGrant(ctx, req, res, body);
     return authError(res, 400, 'unsupported_grant_type', 'unsupported_grant_type');
   }
 

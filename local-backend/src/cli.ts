@@ -15,7 +15,13 @@
  *   --prepare-only        prepare the database and exit (templates)
  *   --ready-line          print one machine-readable line "@@ready <json>" when serving
  *
- * Stops on SIGINT/SIGTERM after closing the database, so committed data is never lost.
+ * Limits (environment; defaults and meaning in limits.ts and the README):
+ *   KESTROVA_AUTH_SIGN_IN_PER_ADDRESS, KESTROVA_AUTH_SIGN_IN_FAILURES_PER_EMAIL,
+ *   KESTROVA_AUTH_REFRESH_PER_ADDRESS (<count>/<seconds>), KESTROVA_REALTIME_HEARTBEAT_TIMEOUT_MS,
+ *   KESTROVA_REALTIME_MAX_QUEUED_BYTES.
+ *
+ * Stops on SIGINT/SIGTERM after closing the database, so committed data is never lost. A failed
+ * start says what it was doing, where, and the system's reason (e.g. "no space left on device").
  */
 import { cpSync, existsSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -23,6 +29,8 @@ import path from 'node:path';
 
 import { type Database, openPg, openPglite } from './db';
 import { reportArrival, writeQrPage } from './demo';
+import { failureText } from './failure';
+import { limitsFromEnv } from './limits';
 import { startServer } from './server';
 import { prepareDatabase, REPO_ROOT } from './setup';
 import { type BackendInfo, StateFolder } from './state';
@@ -194,8 +202,13 @@ function printInfo(info: BackendInfo, args: Args, stateDir: string): void {
   console.log(lines.filter((l) => l !== '').join('\n'));
 }
 
+/** What the start is doing, and where: the first words of a failure's message. */
+let stage = 'reading the options';
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  const limits = limitsFromEnv();
+  stage = `preparing the state folder ${args.state}`;
   const state = new StateFolder(args.state);
   const pidFile = path.join(args.state, 'server.pid');
   if (existsSync(pidFile)) {
@@ -207,10 +220,14 @@ async function main(): Promise<void> {
     }
   }
   writeFileSync(pidFile, String(process.pid));
+  stage = `writing the keys into the state folder ${args.state}`;
   const keys = state.keys();
   const log = (line: string) => console.log(`local-backend: ${line}`);
 
   let db: Database;
+  stage = args.databaseUrl
+    ? 'opening the PostgreSQL database'
+    : `opening the database in ${state.pgliteDir}`;
   if (args.databaseUrl) {
     await preparePgDatabase(args.databaseUrl, args.reset, args.pgTemplate);
     db = await openPg(args.databaseUrl);
@@ -249,12 +266,16 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown(0));
   closeOnFailure = () => shutdown(1);
 
+  stage = args.databaseUrl
+    ? 'preparing the PostgreSQL database (migrations, seed)'
+    : `preparing the database in ${state.pgliteDir} (migrations, seed)`;
   const { accounts } = await prepareDatabase(db, state, { projectDir: args.project, log });
   if (args.prepareOnly) {
     await shutdown(0);
     return;
   }
 
+  stage = `starting the server on ${args.host}:${args.port}`;
   server = await startServer({
     db,
     keys,
@@ -262,6 +283,7 @@ async function main(): Promise<void> {
     port: args.port,
     jwtExpiry: args.jwtExpiry,
     adminSql: args.adminSql,
+    limits,
     log,
     adminRoutes: {
       '/demo/llegada': (body) => reportArrival(db, body),
@@ -294,7 +316,9 @@ async function main(): Promise<void> {
     accounts,
     qrPage,
   };
+  stage = `writing ${state.infoFile}`;
   state.writeInfo(info);
+  stage = 'serving';
   if (args.readyLine) console.log(`@@ready ${JSON.stringify(info)}`);
   else printInfo(info, args, args.state);
 }
@@ -308,7 +332,7 @@ main().catch(async (e) => {
     console.error(
       `local-backend: the port is in use (${err.message}); is another backend running? (--port)`,
     );
-  else console.error(`local-backend: ${err.stack ?? String(e)}`);
+  else console.error(`local-backend: ${stage} failed: ${failureText(e)}`);
   if (closeOnFailure) await closeOnFailure();
   process.exit(
     typeof (e as { exitCode?: unknown }).exitCode === 'number'

@@ -1,6 +1,7 @@
 // What every service of the server shares.
 import type { Database } from './db';
-import { type Claims, verifyJwt } from './jwt';
+import { type Claims, JwtError, verifyJwt } from './jwt';
+import type { AuthThrottle, Limits } from './limits';
 
 export interface Keys {
   jwtSecret: string;
@@ -17,6 +18,8 @@ export interface Context {
   url: () => string;
   /** Test-only endpoints (superuser SQL) enabled. */
   adminSql: boolean;
+  limits: Limits;
+  authThrottle: AuthThrottle;
 }
 
 export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
@@ -26,11 +29,26 @@ export function isKnownApiKey(ctx: Context, key: string | null | undefined): boo
   return !!key && (key === ctx.keys.anonKey || key === ctx.keys.serviceKey);
 }
 
-/** Verified claims of a token signed by this server with one of the API roles. */
+/** The audience of user tokens, which the auth service issues and every service requires. */
+export const USER_AUDIENCE = 'authenticated';
+
+function hasAudience(aud: unknown, wanted: string): boolean {
+  return aud === wanted || (Array.isArray(aud) && aud.includes(wanted));
+}
+
+/**
+ * Verified claims of a token signed by this server with one of the API roles. A user token
+ * (role `authenticated`) must be meant for this project's users (`aud` "authenticated"); the API
+ * keys carry no audience, and one that does must carry that one too.
+ */
 export function claimsOf(ctx: Context, token: string): Claims {
   const claims = verifyJwt(token, ctx.keys.jwtSecret);
   if (typeof claims.role !== 'string' || !API_ROLES.has(claims.role)) {
     throw new Error(`role "${String(claims.role)}" does not exist`);
+  }
+  const userToken = claims.role === 'authenticated';
+  if ((userToken || claims.aud !== undefined) && !hasAudience(claims.aud, USER_AUDIENCE)) {
+    throw new JwtError('JWT not in audience', 'audience');
   }
   return claims;
 }

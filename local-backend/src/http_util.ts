@@ -47,22 +47,67 @@ export function corsHeaders(req: IncomingMessage): Record<string, string> {
 
 export class BodyTooLarge extends Error {}
 
+/**
+ * The request body, up to `limit` bytes. A larger one (by its Content-Length, or once more has
+ * arrived) rejects with BodyTooLarge and stops collecting; the caller answers and then calls
+ * `refuseBody`.
+ */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const tooLarge = () => new BodyTooLarge(`request body larger than ${limit} bytes`);
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(tooLarge());
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (c: Buffer) => {
+    const onData = (c: Buffer) => {
       size += c.length;
       if (size > limit) {
-        reject(new BodyTooLarge(`request body larger than ${limit} bytes`));
-        req.destroy();
+        req.off('data', onData);
+        chunks.length = 0;
+        reject(tooLarge());
         return;
       }
       chunks.push(c);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+/** How much of a refused body is read and dropped, and for how long, before answering anyway. */
+const DRAIN_BYTES = 64 * 1024 * 1024;
+const DRAIN_MS = 10_000;
+
+/**
+ * A refused body: reads and drops what the client still sends, then calls `answer` (which answers
+ * with `Connection: close`, so the server closes after it). A client still writing when the
+ * socket closed would see a reset instead of the answer; past DRAIN_BYTES or DRAIN_MS it is
+ * answered anyway.
+ */
+export function refuseBody(req: IncomingMessage, answer: () => void): void {
+  let dropped = 0;
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    answer();
+  };
+  const timer = setTimeout(finish, DRAIN_MS);
+  timer.unref();
+  const declared = Number(req.headers['content-length']);
+  if (req.readableEnded || (Number.isFinite(declared) && declared > DRAIN_BYTES)) return finish();
+  req.on('data', (c: Buffer) => {
+    dropped += c.length;
+    if (dropped > DRAIN_BYTES) finish();
+  });
+  req.on('end', finish);
+  req.on('error', finish);
+  req.resume();
 }
 
 export function send(
@@ -94,6 +139,12 @@ export function bearer(req: IncomingMessage): string | null {
   if (!h) return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
   return m ? m[1]! : null;
+}
+
+/** The client's address as this server sees it (IPv4 without the `::ffff:` prefix). */
+export function clientAddress(req: IncomingMessage): string {
+  const a = req.socket.remoteAddress ?? '';
+  return a.startsWith('::ffff:') ? a.slice(7) : a;
 }
 
 export function header(req: IncomingMessage, name: string): string | undefined {

@@ -17,7 +17,7 @@ export function signJwt(claims: Claims, secret: string): string {
 export class JwtError extends Error {
   constructor(
     message: string,
-    readonly reason: 'malformed' | 'signature' | 'expired',
+    readonly reason: 'malformed' | 'signature' | 'expired' | 'audience',
   ) {
     super(message);
     this.name = 'JwtError';

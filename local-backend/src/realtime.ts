@@ -18,6 +18,12 @@
  * decided on the change's own row image (`eq`, `neq` and `in` on text, uuid and integer columns)
  * is decided first, in memory: a change of another school costs a school-filtered channel
  * nothing, and the work of a change grows with the subscribers it concerns, not with all of them.
+ *
+ * A peer must show it is alive: a socket that sends nothing (realtime-js sends a heartbeat every
+ * 25 s) for the heartbeat time-out (60 s by default, the hosted service's bound) is closed, so a
+ * phone that vanished without closing is dropped without waiting for TCP. A socket whose unsent
+ * frames exceed the queue bound (1 MiB by default) is a reader that cannot keep up: it is cut
+ * rather than kept growing in memory; its client reconnects and joins again.
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -57,6 +63,8 @@ interface Connection {
   ws: WebSocket;
   vsn: string;
   channels: Map<string, Channel>;
+  /** When the peer last sent anything (ms). */
+  seenAt: number;
 }
 
 interface TableMeta {
@@ -144,6 +152,7 @@ export class RealtimeHub {
   private _nextId = 1000;
   private _queue: Promise<void> = Promise.resolve();
   private _pruneTimer: NodeJS.Timeout | null = null;
+  private _livenessTimer: NodeJS.Timeout | null = null;
   private readonly _barriers = new Map<string, () => void>();
   private _nextBarrier = 1;
 
@@ -175,6 +184,24 @@ export class RealtimeHub {
         .catch(() => undefined);
     }, 60_000);
     this._pruneTimer.unref();
+    const timeout = this._ctx.limits.realtimeHeartbeatTimeoutMs;
+    this._livenessTimer = setInterval(
+      () => {
+        const now = Date.now();
+        for (const c of this._connections) {
+          if (now - c.seenAt > timeout) this._drop(c);
+        }
+      },
+      Math.max(50, Math.min(5_000, Math.floor(timeout / 4))),
+    );
+    this._livenessTimer.unref();
+  }
+
+  /** Ends a connection at once (no closing handshake: the peer is gone or not reading). */
+  private _drop(conn: Connection): void {
+    this._connections.delete(conn);
+    conn.channels.clear();
+    conn.ws.terminate();
   }
 
   /**
@@ -196,6 +223,7 @@ export class RealtimeHub {
 
   async close(): Promise<void> {
     if (this._pruneTimer) clearInterval(this._pruneTimer);
+    if (this._livenessTimer) clearInterval(this._livenessTimer);
     for (const c of this._connections) c.ws.terminate();
     this._connections.clear();
     await new Promise<void>((r) => this._wss.close(() => r()));
@@ -217,9 +245,11 @@ export class RealtimeHub {
     }
     const vsn = url.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0';
     this._wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn: Connection = { ws, vsn, channels: new Map() };
+      const conn: Connection = { ws, vsn, channels: new Map(), seenAt: Date.now() };
       this._connections.add(conn);
+      ws.on('pong', () => (conn.seenAt = Date.now()));
       ws.on('message', (data, isBinary) => {
+        conn.seenAt = Date.now();
         if (isBinary) return;
         void this._onMessage(conn, data.toString(), apikey!).catch((e) =>
           console.error('local-backend realtime:', (e as Error).message),
@@ -238,6 +268,7 @@ export class RealtimeHub {
         ? JSON.stringify({ join_ref, ref, topic, event, payload })
         : JSON.stringify(frame),
     );
+    if (conn.ws.bufferedAmount > this._ctx.limits.realtimeMaxQueuedBytes) this._drop(conn);
   }
 
   private _reply(

@@ -393,6 +393,15 @@ function profileError(req: IncomingMessage, method: string): RestError | null {
   return null;
 }
 
+/** A name of the path, `%`-decoded; a malformed escape is the client's fault (400). */
+function decodePathPart(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new RestError(400, 'PGRST100', 'Malformed percent-escape in the request path', text);
+  }
+}
+
 function parseArgs(raw: Buffer): Record<string, unknown> {
   const text = raw.toString('utf8');
   if (text.trim() === '') return {};
@@ -440,7 +449,7 @@ export async function handleRest(
 
     const rpc = /^\/rpc\/([^/]+)$/.exec(path);
     if (rpc) {
-      const name = decodeURIComponent(rpc[1]!);
+      const name = decodePathPart(rpc[1]!);
       let args: Record<string, unknown>;
       if (method === 'POST') args = parseArgs(raw);
       else if (method === 'GET' || method === 'HEAD')
@@ -455,7 +464,7 @@ export async function handleRest(
 
     const table = /^\/([^/]+)$/.exec(path);
     if (table && (method === 'GET' || method === 'HEAD')) {
-      const name = decodeURIComponent(table[1]!);
+      const name = decodePathPart(table[1]!);
       const single = (header(req, 'accept') ?? '').includes(SINGLE_OBJECT);
       const result = await ctx.db.transaction(async (tx) => {
         const info = IDENT.test(name) ? await tableNamed(catalog, tx, name) : null;

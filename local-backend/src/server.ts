@@ -12,7 +12,16 @@ import { handleAuth } from './auth';
 import { handleAuthAdmin } from './auth_admin';
 import { type Context, isKnownApiKey, type Keys } from './context';
 import { type Database, openPg, openPglite } from './db';
-import { bearer, BodyTooLarge, corsHeaders, header, readBody, sendJson } from './http_util';
+import {
+  bearer,
+  BodyTooLarge,
+  corsHeaders,
+  header,
+  readBody,
+  refuseBody,
+  sendJson,
+} from './http_util';
+import { AuthThrottle, DEFAULT_LIMITS, type Limits } from './limits';
 import { RealtimeHub } from './realtime';
 import { handleRest, RestCatalog } from './rest';
 import { handleStorage } from './storage';
@@ -25,6 +34,8 @@ export interface ServerOptions {
   jwtExpiry?: number;
   /** Enables POST /admin/v1/sql (superuser SQL, loopback only): tests. */
   adminSql?: boolean;
+  /** Rate limits and realtime bounds (limits.ts); the defaults where not given. */
+  limits?: Partial<Limits>;
   /** Extra admin endpoints (the demo's), by path. */
   adminRoutes?: Record<string, (body: unknown) => Promise<unknown>>;
   log?: (line: string) => void;
@@ -39,6 +50,50 @@ export interface RunningServer {
 }
 
 export { openPg, openPglite };
+
+/** Largest request bodies: storage uploads (photos), and every other API. */
+export const STORAGE_BODY_LIMIT = 50 * 1024 * 1024;
+export const BODY_LIMIT = 5 * 1024 * 1024;
+
+type Service = 'auth' | 'rest' | 'storage' | 'admin';
+
+/** An error answer in the shape of the API the request reached. */
+function serviceError(
+  res: ServerResponse,
+  service: Service,
+  status: number,
+  message: string,
+): void {
+  if (service === 'auth') {
+    const code = status === 413 ? 'request_too_large' : 'validation_failed';
+    return sendJson(
+      res,
+      status,
+      { code, error_code: code, msg: message, message },
+      { 'X-Supabase-Api-Version': '2024-01-01' },
+    );
+  }
+  if (service === 'rest')
+    return sendJson(res, status, {
+      code: status === 413 ? null : 'PGRST100',
+      details: null,
+      hint: null,
+      message,
+    });
+  if (service === 'storage')
+    return sendJson(
+      res,
+      status,
+      status === 413
+        ? {
+            statusCode: '413',
+            error: 'Payload too large',
+            message: 'The object exceeded the maximum allowed size',
+          }
+        : { statusCode: String(status), error: 'InvalidRequest', message },
+    );
+  sendJson(res, status, { message });
+}
 
 function sameSecret(a: string | null, b: string): boolean {
   if (!a) return false;
@@ -73,12 +128,15 @@ function apiKeyError(ctx: Context, req: IncomingMessage, url: URL, res: ServerRe
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   let publicUrl = '';
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const ctx: Context = {
     db: options.db,
     keys: options.keys,
     jwtExpiry: options.jwtExpiry ?? 3600,
     url: () => publicUrl,
     adminSql: options.adminSql ?? false,
+    limits,
+    authThrottle: new AuthThrottle(limits),
   };
   const realtime = new RealtimeHub(ctx);
   const catalog = new RestCatalog();
@@ -154,25 +212,40 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return sendJson(res, 200, { status: 'ok', service: 'kestrova local backend' });
       return sendJson(res, 404, { message: 'no Route matched with those values' });
     }
-    const [, name, rest = '/'] = service as unknown as [string, string, string | undefined];
+    const [, name, rest = '/'] = service as unknown as [Service, Service, string | undefined];
     let raw: Buffer;
     try {
-      raw = await readBody(req, name === 'storage' ? 50 * 1024 * 1024 : 5 * 1024 * 1024);
+      raw = await readBody(req, name === 'storage' ? STORAGE_BODY_LIMIT : BODY_LIMIT);
     } catch (e) {
-      if (e instanceof BodyTooLarge) return sendJson(res, 413, { message: e.message });
+      if (!(e instanceof BodyTooLarge)) throw e;
+      // The rest of the body is read and dropped (within bounds) before the answer, so that a
+      // client still sending gets the answer rather than a reset; then the connection closes.
+      const message = e.message;
+      return refuseBody(req, () => {
+        res.setHeader('Connection', 'close');
+        serviceError(res, name, 413, message);
+      });
+    }
+    try {
+      // As hosted, every API needs the key; a signed URL (its token alone) and a public bucket's
+      // object are what a page shows in an image, without headers.
+      const open =
+        name === 'storage' &&
+        (req.method === 'GET' || req.method === 'HEAD') &&
+        /^\/object\/(sign|public)\//.test(rest);
+      if (name !== 'admin' && !open && apiKeyError(ctx, req, url, res)) return;
+      if (name === 'auth' && rest.startsWith('/admin/'))
+        return await handleAuthAdmin(ctx, req, res, rest, raw);
+      if (name === 'auth') return await handleAuth(ctx, req, res, rest, url, raw);
+      if (name === 'rest') return await handleRest(ctx, catalog, req, res, rest, url, raw);
+      if (name === 'storage') return await handleStorage(ctx, req, res, rest, url, raw);
+      return await admin(req, res, rest, raw);
+    } catch (e) {
+      // A malformed %-escape anywhere in the path is the client's fault.
+      if (e instanceof URIError)
+        return serviceError(res, name, 400, `Malformed request path: ${e.message}`);
       throw e;
     }
-    if (name === 'auth') {
-      if (apiKeyError(ctx, req, url, res)) return;
-      if (rest.startsWith('/admin/')) return handleAuthAdmin(ctx, req, res, rest, raw);
-      return handleAuth(ctx, req, res, rest, url, raw);
-    }
-    if (name === 'rest') {
-      if (apiKeyError(ctx, req, url, res)) return;
-      return handleRest(ctx, catalog, req, res, rest, url, raw);
-    }
-    if (name === 'storage') return handleStorage(ctx, req, res, rest, url, raw);
-    return admin(req, res, rest, raw);
   };
 
   let inflight = 0;

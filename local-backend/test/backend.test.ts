@@ -104,7 +104,12 @@ describe.each(motores)('local backend on %s', (motor) => {
 
   let b: BackendLocal;
   beforeAll(async () => {
-    b = await conBackendLocal({ motor });
+    // Every client here signs in from 127.0.0.1, more often than the default bound of one address
+    // allows (its own tests: hardening.test.ts).
+    b = await conBackendLocal({
+      motor,
+      entorno: { KESTROVA_AUTH_SIGN_IN_PER_ADDRESS: '1000/300' },
+    });
   });
   afterAll(async () => {
     await b?.cerrar();

@@ -12,7 +12,9 @@
  * - `conBackendLocal({ plantilla?, motor?, jwtExpiry? })`:
  *   `plantilla`: a folder with `migrations/` and `seed.sql` (default: the repository's `supabase/`);
  *   `motor`: 'pglite' (default) or 'pg' (PostgreSQL of KESTROVA_PG15_URL);
- *   `jwtExpiry`: lifetime of access tokens in seconds (default 3600).
+ *   `jwtExpiry`: lifetime of access tokens in seconds (default 3600);
+ *   `entorno`: extra environment of the server, e.g. its limits
+ *   (`{ KESTROVA_AUTH_SIGN_IN_PER_ADDRESS: '5/3600' }`, see local-backend/src/limits.ts).
  * - `url`, `anonKey`, `serviceKey`, `puerto`; `pid`: the server process (none while stopped);
  *   `estado`: its state folder (keys in `secrets.json`; benches sign their own tokens with them).
  * - `cuentas`: the demo accounts by role as the demo lists them ("guardia", …; a second account of the
@@ -66,6 +68,7 @@ export interface OpcionesBackendLocal {
   plantilla?: string;
   motor?: 'pglite' | 'pg';
   jwtExpiry?: number;
+  entorno?: Record<string, string>;
 }
 
 export interface BackendLocal {
@@ -139,12 +142,12 @@ interface Proceso {
   output: () => string;
 }
 
-function iniciarProceso(args: string[]): Promise<Proceso> {
+function iniciarProceso(args: string[], entorno: Record<string, string> = {}): Promise<Proceso> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--ready-line', ...args], {
       cwd: REPO_ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, DATABASE_URL: '' },
+      env: { ...process.env, DATABASE_URL: '', ...entorno },
     });
     let output = '';
     let done = false;
@@ -315,14 +318,14 @@ export async function conBackendLocal(opciones: OpcionesBackendLocal = {}): Prom
 
   let proceso: Proceso | null;
   try {
-    proceso = await iniciarProceso([...common, '--port', '0', ...primera]);
+    proceso = await iniciarProceso([...common, '--port', '0', ...primera], opciones.entorno);
   } catch (e) {
     // The PostgreSQL server was recreated since the template was made (its database is gone):
     // make it again, once.
     if (motor !== 'pg' || (e as { exitCode?: number }).exitCode !== 3) throw e;
     rmSync(plantilla, { recursive: true, force: true });
     await plantillaLista(projectDir, motor);
-    proceso = await iniciarProceso([...common, '--port', '0', ...primera]);
+    proceso = await iniciarProceso([...common, '--port', '0', ...primera], opciones.entorno);
   }
   const info = proceso.info;
   const puerto = Number(new URL(info.url).port);
@@ -393,7 +396,7 @@ export async function conBackendLocal(opciones: OpcionesBackendLocal = {}): Prom
     detener,
     reiniciar: async () => {
       if (proceso) await detener();
-      proceso = await iniciarProceso([...common, '--port', String(puerto)]);
+      proceso = await iniciarProceso([...common, '--port', String(puerto)], opciones.entorno);
     },
     cerrar: async () => {
       for (const c of clientes.splice(0)) {
@@ -402,7 +405,10 @@ export async function conBackendLocal(opciones: OpcionesBackendLocal = {}): Prom
       }
       if (motor === 'pg') {
         if (!proceso)
-          proceso = await iniciarProceso([...common, '--port', String(puerto)]).catch(() => null);
+          proceso = await iniciarProceso(
+            [...common, '--port', String(puerto)],
+            opciones.entorno,
+          ).catch(() => null);
         if (proceso) await admin('/drop-on-exit', {}).catch(() => undefined);
       }
       await detener();
