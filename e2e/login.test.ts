@@ -36,6 +36,8 @@ describeE2e('sign-in', (env) => {
     expect(await snackbarText(page, 'Correo o contraseña incorrectos.')).toBe(
       'Correo o contraseña incorrectos.',
     );
+    // The limiter counted the attempt.
+    expect(await attemptsFor(guard.email)).toBe(1);
     expect(
       await byTestId(page, 'snackbar').evaluate((el) => getComputedStyle(el).backgroundColor),
     ).toBe(ROJO_OSCURO);
@@ -64,9 +66,34 @@ describeE2e('sign-in', (env) => {
     await visible(page.getByText('Kestrova · Portería', { exact: true }));
     await saveScreenshot(page, '1-hub');
 
-    // The limiter counted every attempt (the wrong password included); one credential was registered.
-    expect(await attemptsFor(guard.email)).toBe(2);
-    expect(await attemptsFor(other.email)).toBe(1);
+    // A successful sign-in cleared each account's attempts; one credential was registered.
+    expect(await attemptsFor(guard.email)).toBe(0);
+    expect(await attemptsFor(other.email)).toBe(0);
     expect(await app.authenticator!.credentialCount()).toBe(1);
+  });
+
+  it('shows the limiter text when the auth service refuses for its rate (429)', async () => {
+    const guard = env.guard();
+    // A script guessing from this address uses up its bound of password sign-ins.
+    let status = 0;
+    for (let i = 0; i < 40 && status !== 429; i++) {
+      const res = await fetch(`${env.backend.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: env.backend.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'nadie@demo.kestrova.test', password: `clave-${i}` }),
+      });
+      status = res.status;
+      await res.arrayBuffer();
+    }
+    expect(status).toBe(429);
+
+    const { page } = await env.open();
+    await typeLogin(page, guard.email, guard.password);
+    const texto = 'Demasiados intentos. Esperá un minuto e intentá de nuevo.';
+    expect(await snackbarText(page, texto)).toBe(texto);
+    expect(
+      await byTestId(page, 'snackbar').evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe(ROJO_OSCURO);
+    await saveScreenshot(page, '1-login-limite');
   });
 });
