@@ -5,7 +5,8 @@
  * 2. builds the app for the browser with SUPABASE_URL / SUPABASE_ANON_KEY pointing at it
  *    (reused when nothing changed since the last build);
  * 3. serves the build on 127.0.0.1 with the headers expo-sqlite needs;
- * 4. prints the address, the demo guard's e-mail and password and the printable QR codes.
+ * 4. prints the address, the demo guard's e-mail and password and the printable QR codes, and the
+ *    families' page (`/familia`) with a demo tutor's e-mail and password.
  *
  * Ctrl-C stops the static server and the backend this command started (by its process id).
  *
@@ -54,6 +55,15 @@ export function demoGuard(info: BackendInfo): DemoAccount | undefined {
       (v) => typeof v === 'string' && /guard/i.test(v),
     );
   return info.accounts.find(isGuard) ?? info.accounts.find((a) => /guard/i.test(a.email));
+}
+
+/** The demo tutor whose family is on the way in the demo's queue (any demo tutor otherwise). */
+const DEMO_TUTOR = 'roberto.zelaya@demo.kestrova.test';
+
+/** A tutor account of the demo school, for the families' page. */
+export function demoTutor(info: BackendInfo): DemoAccount | undefined {
+  const tutores = info.accounts.filter((a) => a.role === 'tutor' || a.rol === 'tutor');
+  return tutores.find((a) => a.email === DEMO_TUTOR) ?? tutores[0];
 }
 
 async function main(): Promise<void> {
@@ -120,6 +130,12 @@ async function main(): Promise<void> {
         '  Demo accounts:   see the backend output in',
         path.join(options.stateDir, 'backend.json'),
       );
+    }
+    const tutor = demoTutor(backend.info);
+    console.log(`  Families' page:  ${address}/familia   (a phone-sized window shows it best)`);
+    if (tutor) {
+      console.log(`  Demo tutor:      ${tutor.email}`);
+      console.log(`  Password:        ${tutor.password}`);
     }
     console.log(
       `  Demo QR codes:   ${backend.info.qrPage ?? 'npm run demo:qr'}   (print it, or open it on another screen)`,
