@@ -34,6 +34,8 @@ async function consultarLimitador(identificador: string): Promise<void> {
 function mensajeDeEntrada(fallo: unknown): string {
   if (fallo instanceof RechazoLimitador) return fallo.message;
   if (fallo instanceof ErrorAutenticacion) {
+    // The auth service's own rate limit.
+    if (fallo.status === 429) return TEXTOS_FAMILIA.demasiadosIntentos;
     const m = fallo.message.toLowerCase();
     if (m.includes('invalid login') || m.includes('invalid credentials'))
       return TEXTOS_FAMILIA.credenciales;
