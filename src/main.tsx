@@ -17,13 +17,19 @@ import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { conLimite, esperar } from '@/lib/con_limite';
+import { conLimite, ErrorTiempoAgotado, esperar } from '@/lib/con_limite';
 import { logDebug, textoDeFallo } from '@/lib/log';
 import { ValorObservable } from '@/lib/observable';
 import { useListenable } from '@/lib/use_listenable';
 import { loginAviso, LoginPage, TEXTO_SIN_ROL } from '@/main_login';
 import { SnackBarHost } from '@/main_paginas';
-import { backend, type EventoAuth, inicializarBackend, type Sesion } from '@/platform/backend';
+import {
+  backend,
+  esFalloDeTransporte,
+  type EventoAuth,
+  inicializarBackend,
+  type Sesion,
+} from '@/platform/backend';
 import { ScannerPrueba } from '@/scanner_prueba';
 import { useAbrirAjustes } from '@/screens/ajustes_screen';
 import { OperacionHubScreen } from '@/screens/operacion_hub_screen';
@@ -113,7 +119,10 @@ function PantallaGuardia() {
   );
 }
 
-type ResultadoValidacion = { admitido: true } | { admitido: false; aviso: string };
+type ResultadoValidacion =
+  | { admitido: true }
+  /** `sinConexion`: the check never reached the backend (no answer, or none within its bound). */
+  | { admitido: false; aviso: string; sinConexion: boolean };
 
 async function _cerrarAccesoRechazado(): Promise<void> {
   try {
@@ -131,7 +140,7 @@ async function _cerrarAccesoRechazado(): Promise<void> {
 async function validarGuardia(): Promise<ResultadoValidacion> {
   try {
     const esGuardia = await conLimite(AuthGuardiaService.verificarRolGuardia(), TIEMPOS.rolGuardia);
-    if (!esGuardia) return { admitido: false, aviso: TEXTO_SIN_ROL };
+    if (!esGuardia) return { admitido: false, aviso: TEXTO_SIN_ROL, sinConexion: false };
     try {
       await conLimite(OperacionModoService.instance.cargar(), TIEMPOS.modo);
     } catch (e) {
@@ -141,7 +150,8 @@ async function validarGuardia(): Promise<ResultadoValidacion> {
     return { admitido: true };
   } catch (e) {
     logDebug(`GuardiaGate: ${textoDeFallo(e)}`);
-    return { admitido: false, aviso: TEXTO_NO_SE_PUDO_COMPROBAR };
+    const sinConexion = esFalloDeTransporte(e) || e instanceof ErrorTiempoAgotado;
+    return { admitido: false, aviso: TEXTO_NO_SE_PUDO_COMPROBAR, sinConexion };
   }
 }
 
@@ -149,7 +159,25 @@ function GuardiaGate() {
   const [validando, setValidando] = useState(true);
   const [concedido, setConcedido] = useState(false);
   const [permitido, setPermitido] = useState(false);
+  /** Bumped to check again: a sign-in on the login screen this gate shows after a rejection. */
+  const [intento, setIntento] = useState(0);
+  const rechazado = useRef(false);
   const montado = useRef(false);
+
+  // A rejection whose sign-out could not reach the backend leaves the session (and so this gate)
+  // in place: a new sign-in on its login screen is checked afresh.
+  useEffect(
+    () =>
+      backend().alCambiarAuth((evento) => {
+        if (evento !== 'SIGNED_IN' || !rechazado.current || !montado.current) return;
+        rechazado.current = false;
+        setConcedido(false);
+        setPermitido(false);
+        setValidando(true);
+        setIntento((n) => n + 1);
+      }),
+    [],
+  );
 
   useEffect(() => {
     montado.current = true;
@@ -168,15 +196,18 @@ function GuardiaGate() {
         return;
       }
       loginAviso.value = resultado.aviso;
+      rechazado.current = true;
       setValidando(false);
       setPermitido(false);
+      // Without connection the entries decided offline have not been sent yet: keep them.
+      if (resultado.sinConexion) offlineAcceso.conservarCacheHastaProximoIngreso();
       void _cerrarAccesoRechazado();
     };
     void _validar();
     return () => {
       montado.current = false;
     };
-  }, []);
+  }, [intento]);
 
   if (validando) {
     return (

@@ -14,12 +14,16 @@
  */
 import {
   type AuthChangeEvent,
+  type AuthError,
   createClient,
+  isAuthRetryableFetchError,
   type RealtimeChannel,
   type Session,
   type SupabaseClient,
 } from '@supabase/supabase-js';
 
+import { conLimite, ErrorTiempoAgotado } from '@/lib/con_limite';
+import { logDebug } from '@/lib/log';
 import { almacenSesionPlataforma } from '@/platform/session_storage';
 import { type AlmacenSesion } from '@/platform/session_storage_types';
 
@@ -106,9 +110,44 @@ export interface OpcionesBackend {
   limiteSolicitudMs?: number;
   /** The fetch underneath (tests). */
   fetch?: typeof fetch;
+  /** Bound of the session restore at start-up (ms). */
+  limiteRestauracionMs?: number;
 }
 
 const LIMITE_SOLICITUD_MS = 20_000;
+
+/**
+ * How long the start-up waits for the restore of a saved session. A saved access token that has
+ * expired is refreshed during the restore, and without network supabase-js keeps retrying that
+ * refresh for some 25 s: past this bound the start goes on with the saved session as it is.
+ */
+export const LIMITE_RESTAURACION_MS = 3_000;
+
+/** The storage key supabase-js derives from the URL, named here so the restore can read it too. */
+function claveSesionGuardada(url: string): string {
+  let host = url;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    // supabase-js refuses such a URL itself
+  }
+  return `sb-${host.split('.')[0]}-auth-token`;
+}
+
+/** The session a previous run saved, as saved (no refresh), or none. */
+async function leerSesionGuardada(almacen: AlmacenSesion, clave: string): Promise<Sesion | null> {
+  const texto = await almacen.getItem(clave);
+  if (!texto) return null;
+  try {
+    const s = JSON.parse(texto) as Partial<Sesion> | null;
+    if (!s || typeof s.access_token !== 'string' || typeof s.refresh_token !== 'string')
+      return null;
+    if (!s.user || typeof s.user.id !== 'string') return null;
+    return s as Sesion;
+  } catch {
+    return null;
+  }
+}
 
 /** Words a transport failure's text gives, so that the text tests classify it. */
 function describirFalloTransporte(fallo: unknown, url: string): string {
@@ -243,9 +282,11 @@ export class BackendClient {
     /** The public anonymous key the client sends as `apikey`. */
     readonly anonKey: string,
   ) {
-    // Registered before any caller's listener, so `sesionActual` is current when they run.
-    this._cliente.auth.onAuthStateChange((_evento, sesion) => {
-      this._sesion = sesion;
+    // Registered before any caller's listener, so `sesionActual` is current when they run. The
+    // initial session is the restore's (see `crear`): supabase-js reports none when a saved
+    // session could not be refreshed for want of network, though it keeps it saved.
+    this._cliente.auth.onAuthStateChange((evento, sesion) => {
+      if (evento !== 'INITIAL_SESSION') this._sesion = sesion;
     });
   }
 
@@ -254,9 +295,12 @@ export class BackendClient {
     const url = opciones.url.trim();
     const anonKey = opciones.anonKey.trim();
     const limite = opciones.limiteSolicitudMs ?? LIMITE_SOLICITUD_MS;
+    const almacen = opciones.almacen ?? almacenSesionPlataforma();
+    const claveSesion = claveSesionGuardada(url);
     const cliente = createClient(url, anonKey, {
       auth: {
-        storage: opciones.almacen ?? almacenSesionPlataforma(),
+        storage: almacen,
+        storageKey: claveSesion,
         persistSession: true,
         autoRefreshToken: true,
         detectSessionInUrl: false,
@@ -272,10 +316,45 @@ export class BackendClient {
         : undefined,
     });
     const backend = new BackendClient(cliente, url, anonKey);
-    const { data, error } = await cliente.auth.getSession();
-    if (error) throw errorDeAuth(error);
-    backend._sesion = data.session;
+    backend._sesion = await BackendClient._restaurar(
+      cliente,
+      almacen,
+      claveSesion,
+      opciones.limiteRestauracionMs ?? LIMITE_RESTAURACION_MS,
+    );
     return backend;
+  }
+
+  /**
+   * The saved session, refreshed when it can be. A refresh that cannot reach the backend (or that
+   * is still retrying at the bound) is no start-up failure: the saved session stands, and
+   * supabase-js refreshes it once the backend answers. A refresh the backend refused ends it.
+   */
+  private static async _restaurar(
+    cliente: SupabaseClient,
+    almacen: AlmacenSesion,
+    clave: string,
+    limiteMs: number,
+  ): Promise<Sesion | null> {
+    let error: AuthError | null = null;
+    try {
+      const r = await conLimite(cliente.auth.getSession(), limiteMs);
+      if (!r.error) return r.data.session;
+      error = r.error;
+    } catch (fallo) {
+      if (!(fallo instanceof ErrorTiempoAgotado)) throw fallo;
+    }
+    if (error && !isAuthRetryableFetchError(error)) {
+      logDebug(`⚠️ Sesión guardada descartada: ${error.message}`);
+      return null;
+    }
+    const guardada = await leerSesionGuardada(almacen, clave);
+    if (guardada) {
+      logDebug(
+        `⚠️ Sesión restaurada sin renovar: ${error ? sinPrefijoTransporte(error.message) : 'sin respuesta del backend'}`,
+      );
+    }
+    return guardada;
   }
 
   /** The supabase-js client underneath, for what the operations below do not cover. */
@@ -307,7 +386,8 @@ export class BackendClient {
    */
   alCambiarAuth(listener: (evento: EventoAuth, sesion: Sesion | null) => void): () => void {
     const { data } = this._cliente.auth.onAuthStateChange((evento, sesion) => {
-      setTimeout(() => listener(evento, sesion), 0);
+      // The initial session is the client's own (a saved one that could not be refreshed yet).
+      setTimeout(() => listener(evento, evento === 'INITIAL_SESSION' ? this._sesion : sesion), 0);
     });
     return () => data.subscription.unsubscribe();
   }

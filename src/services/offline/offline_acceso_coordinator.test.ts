@@ -269,6 +269,54 @@ describe('start-up and wipe', () => {
   });
 });
 
+describe('a rejection for want of connection', () => {
+  /** An entry queued offline, then the gate's rejection and the sign-out's wipe (twice, as the app does). */
+  async function rechazadoSinConexion(): Promise<{ m: Montaje; claveAntes: string | undefined }> {
+    const m = montar();
+    await m.coord.iniciarTrasLoginGuardia();
+    m.be.escaneo = FALLO_RED;
+    await m.coord.encolarOffline('CARNET-A1');
+    await hastaQue(() => m.be.escaneos.length === 1);
+    const claveAntes = clave(m);
+    m.coord.conservarCacheHastaProximoIngreso();
+    await m.coord.cerrarSesionLimpieza();
+    await m.coord.cerrarSesionLimpieza();
+    expect(m.coord.colegioActual).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(m.be.registro.at(-1)).toBe('remover excepciones_acceso_C1');
+    expect(clave(m)).toBe(claveAntes);
+    expect(await m.coord.db.listarEventosPendientes('C1')).toHaveLength(1);
+    return { m, claveAntes };
+  }
+
+  it('keeps the cache, its key and the entry; the same school sends it, and later wipes are full again', async () => {
+    const { m, claveAntes } = await rechazadoSinConexion();
+    m.be.escaneo = () => ({ success: true, tipo: 'ENTRADA' });
+    await jest.advanceTimersByTimeAsync(1000); // past the failed flush's back-off
+    await m.coord.iniciarTrasLoginGuardia();
+    await hastaQue(async () => (await m.coord.db.listarEventosPendientes('C1')).length === 0);
+    expect(m.be.escaneos).toHaveLength(2);
+    expect(clave(m)).toBe(claveAntes);
+    await m.coord.cerrarSesionLimpieza();
+    expect(clave(m)).toBeUndefined();
+  });
+
+  it('a guard of another school gets the purge first: nothing of the first school stays', async () => {
+    const { m, claveAntes } = await rechazadoSinConexion();
+    m.be.perfil = { colegio_id: 'C2', rol: 'guardia' };
+    m.be.alumnos.C2 = [
+      { id: 'B1', colegio_id: 'C2', codigo_cifrado: 'CARNET-B1', nombre_completo: 'Beto' },
+    ];
+    await m.coord.iniciarTrasLoginGuardia();
+    expect(m.coord.colegioActual).toBe('C2');
+    expect(clave(m)).not.toBe(claveAntes);
+    expect(await m.coord.db.listarEventosPendientes('C1')).toHaveLength(0);
+    expect(await m.coord.db.buscarAlumnoPorCodigo('CARNET-A1', 'C1')).toBeNull();
+    expect(await m.coord.db.buscarAlumnoPorCodigo('CARNET-B1', 'C2')).not.toBeNull();
+    expect(m.be.escaneos).toHaveLength(1);
+  });
+});
+
 describe('connectivity', () => {
   it('Wi-Fi, none, then mobile within 2 s: one maintenance run 3 s after the last change with a connection', async () => {
     const m = montar();

@@ -12,6 +12,11 @@
  * - Sign-outs that the app starts itself first try, for at most 8 s, to send what is pending;
  *   every sign-out then wipes everything (single-flight): realtime closed, database files
  *   deleted, cache key destroyed.
+ * - Except after a rejection for want of connection (the gate could not reach the backend to
+ *   check the role, typically a phone restarted offline): until the next guard start-up, a
+ *   sign-out stops everything but keeps the encrypted cache, its key and the entries still to
+ *   send. A guard of the same school then sends them as usual; a guard of another school finds
+ *   the cache of another school, which is purged before the new snapshot.
  *
  * Re-entry is prevented by `iniciado` (one start-up per sign-in), the single-flight wipe, the
  * single online-stable timer, the single retry timer and the queue's own single-flight flush.
@@ -78,6 +83,8 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
   private _limpiezaEnCurso: Promise<void> | null = null;
   /** Bumped by every wipe: the sign-in a start-up belongs to. */
   private _sesion = 0;
+  /** The wipes until the next start-up keep the cache (see the header). */
+  private _conservarCache = false;
 
   constructor(partes: Partial<PartesCoordinador> = {}) {
     const clienteBackend = partes.backend ?? backend;
@@ -105,6 +112,7 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
   async iniciarTrasLoginGuardia(): Promise<void> {
     if (this.iniciado) return;
     this.iniciado = true;
+    this._conservarCache = false;
     // A wipe during the start-up ends this sign-in: what the start-up does after it must not stay.
     const sesion = this._sesion;
     const vigente = () => sesion === this._sesion;
@@ -115,6 +123,10 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
       if (!vigente()) return;
       this.colegioActual = colegio;
       if (colegio === null) return;
+      // A cache kept from an earlier sign-in belongs to its school only.
+      const cacheado = await this.db.colegioCacheado();
+      if (cacheado !== null && cacheado !== colegio) await this.db.purgarTodo();
+      if (!vigente()) return;
       try {
         await this.sync.sincronizarCompleto(() => undefined);
       } catch (fallo) {
@@ -288,6 +300,14 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
     return sinEnviar;
   }
 
+  /**
+   * The gate could not check the account for want of connection: the sign-outs until the next
+   * guard start-up keep the encrypted cache, its key and the pending entries.
+   */
+  conservarCacheHastaProximoIngreso(): void {
+    this._conservarCache = true;
+  }
+
   cerrarSesionLimpieza(): Promise<void> {
     if (this._limpiezaEnCurso) return this._limpiezaEnCurso;
     const limpieza = this._limpiarSesion().finally(() => {
@@ -311,11 +331,15 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
     const cancelar = this._cancelarConectividad;
     this._cancelarConectividad = null;
     if (cancelar) await cancelar();
-    try {
-      await this.db.purgarTodo();
-    } catch (fallo) {
-      logDebug(`⚠️ Limpieza base local: ${textoDeFallo(fallo)}`);
-      await this._crypto.rotarYEliminarClave();
+    if (this._conservarCache) {
+      logDebug('⚠️ Cierre sin conexión: la caché offline y sus entradas pendientes se conservan');
+    } else {
+      try {
+        await this.db.purgarTodo();
+      } catch (fallo) {
+        logDebug(`⚠️ Limpieza base local: ${textoDeFallo(fallo)}`);
+        await this._crypto.rotarYEliminarClave();
+      }
     }
     this.colegioActual = null;
     this.iniciado = false;
