@@ -40,7 +40,8 @@ const VERSION_ESQUEMA = 2;
 const LIMITE_CIERRE_MS = 3000;
 const LIMITE_BORRADO_MS = 4000;
 const LARGO_MAXIMO_ERROR = 180;
-const INTENTOS_HASTA_RECHAZO = 8;
+/** Failed attempts that reached the backend after which an event is given up. */
+export const INTENTOS_HASTA_RECHAZO = 8;
 /** Deciphered shifts and exceptions kept; far above what one school has. */
 const LIMITE_MEMORIA_REGISTROS = 5000;
 

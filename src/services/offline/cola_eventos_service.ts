@@ -17,7 +17,7 @@
 import { textoDeFallo } from '@/lib/log';
 import { backend, type BackendClient, esFalloDeTransporte } from '@/platform/backend';
 import { uuidV4 } from '@/platform/uuid';
-import { type AccesoLocalDb } from '@/services/offline/acceso_local_db';
+import { type AccesoLocalDb, INTENTOS_HASTA_RECHAZO } from '@/services/offline/acceso_local_db';
 
 export const PROCEDIMIENTO_ESCANEO = 'procesar_escaneo_general';
 
@@ -34,6 +34,7 @@ export interface OpcionesColaEventos {
 export class ColaEventosService {
   private _fallosConsecutivos = 0;
   private _proximoIntento: number | null = null;
+  private _quedanPendientes = false;
   private _flushEnCurso: Promise<number> | null = null;
 
   private readonly _backend: () => ClienteRpc;
@@ -60,6 +61,21 @@ export class ColaEventosService {
     return this._proximoIntento;
   }
 
+  /**
+   * Whether the last flush left events to send (not sent, not given up), or one was queued since:
+   * a retry is worth arming only then.
+   */
+  get quedanPendientes(): boolean {
+    return this._quedanPendientes;
+  }
+
+  /** Forgets the back-off (a wipe: whatever it was about is gone). */
+  reiniciar(): void {
+    this._fallosConsecutivos = 0;
+    this._proximoIntento = null;
+    this._quedanPendientes = false;
+  }
+
   /** Queues an allowed entry; the new event's client id. */
   async encolar(codigo: string, colegioId: string, escaneadoEn: Date): Promise<string> {
     const id: unknown = this._uuid();
@@ -67,6 +83,7 @@ export class ColaEventosService {
     if (typeof id !== 'string' || id === '')
       throw new Error('No se pudo generar el identificador del evento.');
     await this._db.encolarEvento(id, codigo, colegioId, escaneadoEn);
+    this._quedanPendientes = true;
     return id;
   }
 
@@ -89,7 +106,8 @@ export class ColaEventosService {
     const eventos = await this._db.listarEventosPendientes(colegioId);
     let enviados = 0;
     let fallidos = 0;
-    for (const evento of eventos) {
+    let quedan = 0;
+    for (const [i, evento] of eventos.entries()) {
       try {
         const codigo = await this._db.descifrarCodigoEvento(evento);
         await this._backend().rpc(PROCEDIMIENTO_ESCANEO, {
@@ -104,10 +122,15 @@ export class ColaEventosService {
         this._proximoIntento = null;
       } catch (fallo) {
         fallidos++;
-        if (esFalloDeTransporte(fallo)) break;
+        if (esFalloDeTransporte(fallo)) {
+          quedan += eventos.length - i;
+          break;
+        }
         await this._db.marcarEventoError(evento.client_event_id, textoDeFallo(fallo));
+        if (evento.intentos + 1 < INTENTOS_HASTA_RECHAZO) quedan++;
       }
     }
+    this._quedanPendientes = quedan > 0;
     if (fallidos > 0) {
       this._fallosConsecutivos++;
       const e = Math.min(5, Math.max(1, this._fallosConsecutivos));

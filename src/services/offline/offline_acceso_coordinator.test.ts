@@ -4,7 +4,12 @@
  * app lifecycle driven by the test and Jest's modern fake timers for its 3-second and retry timers.
  * The end-to-end paths against the local backend are in offline_backend_local.test.ts.
  */
-import { type BackendClient, ErrorBackend, type OpcionesCanal } from '@/platform/backend';
+import {
+  type BackendClient,
+  ErrorBackend,
+  ErrorProcedimiento,
+  type OpcionesCanal,
+} from '@/platform/backend';
 import { type FuenteHoraRed } from '@/platform/network_time_types';
 import { uuidV4 } from '@/platform/uuid.node';
 import { META_LAST_EXC_SYNC } from '@/services/offline/acceso_local_db';
@@ -547,6 +552,48 @@ describe('retries while entries wait', () => {
     await jest.advanceTimersByTimeAsync(60_000);
     await reposo();
     expect(m.be.escaneos).toHaveLength(1);
+  });
+});
+
+describe('the retry timer when nothing waits', () => {
+  /** Flushes (each one reads the queue) during `ms` of real time. */
+  async function flushesDurante(m: Montaje, ms: number): Promise<number> {
+    const lecturas = jest.spyOn(m.coord.db, 'listarEventosPendientes');
+    await new Promise((r) => setTimeout(r, ms));
+    const n = lecturas.mock.calls.length;
+    lecturas.mockRestore();
+    return n;
+  }
+
+  it('stops once the last waiting entry is given up at its eighth refusal', async () => {
+    jest.useRealTimers();
+    const m = montar();
+    await m.coord.iniciarTrasLoginGuardia();
+    m.be.escaneo = () => {
+      throw new ErrorProcedimiento('rechazado', 'P0001');
+    };
+    await m.coord.cola.flushPendientes('C1'); // nothing queued yet
+    const id = await m.coord.encolarOffline('CARNET-A1');
+    const db = await m.coord.db.database();
+    await db.ejecutar('UPDATE eventos_pendientes SET intentos = 7 WHERE client_event_id = ?', [id]);
+    await hastaQue(() => m.be.escaneos.length === 1);
+    expect(await m.coord.db.listarEventosPendientes('C1')).toHaveLength(0);
+    expect(await flushesDurante(m, 2500)).toBeLessThanOrEqual(1);
+    expect(m.be.escaneos).toHaveLength(1);
+  });
+
+  it('does not survive a wipe: the next sign-in with an empty queue arms nothing', async () => {
+    const m = montar();
+    await m.coord.iniciarTrasLoginGuardia();
+    m.be.escaneo = FALLO_RED;
+    await m.coord.encolarOffline('CARNET-A1');
+    await hastaQue(() => m.be.escaneos.length === 1 && m.coord.cola.proximoIntento !== null);
+    await m.coord.cerrarSesionLimpieza();
+    jest.useRealTimers();
+    await new Promise((r) => setTimeout(r, 1100)); // the old back-off now lies in the past
+    await m.coord.iniciarTrasLoginGuardia();
+    expect(await flushesDurante(m, 2000)).toBe(0);
+    expect(m.coord.cola.proximoIntento).toBeNull();
   });
 });
 

@@ -227,11 +227,13 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
     this._programarReintento();
   }
 
+  /** Arms the retry only while an entry waits and its next try lies ahead (never a zero wait). */
   private _programarReintento(): void {
     const proximo = this.cola.proximoIntento;
-    if (this.colegioActual === null || proximo === null) return;
+    if (this.colegioActual === null || proximo === null || !this.cola.quedanPendientes) return;
+    const espera = proximo - Date.now();
+    if (espera <= 0) return;
     if (this._temporizadorReintento) clearTimeout(this._temporizadorReintento);
-    const espera = Math.max(0, proximo - Date.now());
     this._temporizadorReintento = setTimeout(() => {
       this._temporizadorReintento = null;
       void this._intentarFlush();
@@ -323,6 +325,7 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
     this._temporizadorOnline = null;
     if (this._temporizadorReintento) clearTimeout(this._temporizadorReintento);
     this._temporizadorReintento = null;
+    this.cola.reiniciar();
     try {
       await this.excepcionesRt.detener();
     } catch (fallo) {
