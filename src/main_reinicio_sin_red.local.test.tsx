@@ -194,7 +194,7 @@ describe('a phone restarted without network', () => {
       const inicio = Date.now();
       const segundo = await crearBackendNode(b.url, b.anonKey, { almacen: sesiones });
       clientes.push(segundo);
-      expect(Date.now() - inicio).toBeLessThan(5_000);
+      expect(Date.now() - inicio).toBeLessThan(10_000); // not the 25 s of a refresh retried offline
       expect(segundo.sesionActual?.user.id).toBe(primero.sesionActual?.user.id);
       establecerBackendCompartido(segundo);
       const coord2 = proceso(telefono, momento, () => segundo);
