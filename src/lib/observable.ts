@@ -5,8 +5,21 @@
  */
 export type Listener = () => void;
 
-export class Observable {
+/** What `useListenable` subscribes to: listeners, and a number that changes with every change. */
+export interface Escuchable {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+  readonly version: number;
+}
+
+export class Observable implements Escuchable {
   private _listeners: Listener[] = [];
+  private _version = 0;
+
+  /** Counts the changes told so far: React's snapshot of this observable. */
+  get version(): number {
+    return this._version;
+  }
 
   addListener(listener: Listener): void {
     this._listeners = [...this._listeners, listener];
@@ -18,6 +31,7 @@ export class Observable {
   }
 
   protected notifyListeners(): void {
+    this._version++;
     for (const listener of this._listeners) listener();
   }
 }

@@ -26,7 +26,7 @@ import {
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { dentroDelLimite } from '@/lib/con_limite';
-import { Observable } from '@/lib/observable';
+import { type Escuchable, Observable } from '@/lib/observable';
 import { useListenable } from '@/lib/use_listenable';
 import { ESCANEO_POR_CUADRO, useEscaneoPorCuadro } from '@/platform/escaneo_cuadros';
 
@@ -88,14 +88,12 @@ export interface DeteccionCamara {
 }
 
 /** The controller the scanner screen drives. */
-export interface ControladorCamara {
+export interface ControladorCamara extends Escuchable {
   readonly estado: EstadoCamara;
   /** Starts the camera; harmless when it already runs. Fails with an `ErrorCamara`. */
   iniciar(): Promise<void>;
   detener(): Promise<void>;
   dispose(): void;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
 }
 
 export interface PropsVistaCamara {
@@ -280,7 +278,7 @@ export class AgrupadorDetecciones {
 }
 
 function VistaCamaraExpo({ controlador, onDeteccion, construirError, style }: PropsVistaCamara) {
-  useListenable(controlador as unknown as Observable);
+  useListenable(controlador);
   const expo = controlador as ControladorCamaraExpo;
   const { activa, error } = controlador.estado;
 
