@@ -261,6 +261,56 @@ async function route(
     );
   }
 
+  // POST /object/sign/<bucket> {expiresIn, paths}: one signed URL per path, in order; a path
+  // that does not exist or that the caller may not read gets an error text and no URL.
+  if (signed && method === 'POST' && !signed[1]!.includes('/')) {
+    let bucket: string;
+    let body: { expiresIn?: unknown; paths?: unknown };
+    try {
+      bucket = decodeURIComponent(signed[1]!);
+      body = JSON.parse(raw.toString('utf8') || '{}');
+    } catch {
+      return storageError(res, '400', 'InvalidRequest', 'Body is not valid JSON');
+    }
+    const { expiresIn, paths } = body;
+    if (typeof expiresIn !== 'number' || !Number.isFinite(expiresIn) || expiresIn < 1) {
+      return storageError(res, '400', 'InvalidRequest', 'body/expiresIn must be >= 1');
+    }
+    if (!Array.isArray(paths) || paths.length === 0 || paths.some((p) => typeof p !== 'string')) {
+      return storageError(res, '400', 'InvalidRequest', 'body/paths must be a list of paths');
+    }
+    const names = paths as string[];
+    const visible = await ctx.db.transaction(async (tx) => {
+      await actAs(tx, caller, 'POST', path);
+      const rows = await tx.query<{ name: string }>(
+        `select name from storage.objects where bucket_id = $1 and name = any($2::text[])`,
+        [bucket, names],
+      );
+      return new Set(rows.map((r) => r.name));
+    });
+    const now = Math.floor(Date.now() / 1000);
+    return sendJson(
+      res,
+      200,
+      names.map((name) =>
+        visible.has(name)
+          ? {
+              error: null,
+              path: name,
+              signedURL: `/object/sign/${bucket}/${name}?token=${signJwt(
+                { url: `${bucket}/${name}`, iat: now, exp: now + Math.floor(expiresIn) },
+                ctx.keys.jwtSecret,
+              )}`,
+            }
+          : {
+              error: 'Either the object does not exist or you do not have access to it',
+              path: name,
+              signedURL: null,
+            },
+      ),
+    );
+  }
+
   // POST /object/sign/<bucket>/<path> {expiresIn}
   if (signed && method === 'POST') {
     const target = splitObject(signed[1]!);

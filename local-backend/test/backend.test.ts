@@ -715,6 +715,35 @@ describe.each(motores)('local backend on %s', (motor) => {
       }
     });
 
+    it('signs many paths in one request as the hosted storage does: none for what the caller cannot read', async () => {
+      const c = await entrar(b, GUARDIA);
+      const vecina = `${COLEGIO_VECINO}/${ALUMNO_VECINO}.jpg`;
+      const urls = await c.urlsFirmadas('fotos-alumnos', [
+        ruta,
+        `${COLEGIO}/no-existe.jpg`,
+        vecina,
+        ruta,
+      ]);
+      expect(urls.map((u) => u !== null)).toEqual([true, false, false, true]);
+      const res = await fetchNode(urls[0]!);
+      expect(res.status).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
+      const { data } = await c.supabase.storage
+        .from('fotos-alumnos')
+        .createSignedUrls([`${COLEGIO}/no-existe.jpg`], 60);
+      expect(data).toEqual([
+        {
+          error: 'Either the object does not exist or you do not have access to it',
+          path: `${COLEGIO}/no-existe.jpg`,
+          signedURL: null,
+          signedUrl: null,
+        },
+      ]);
+      const anon = await b.cliente();
+      expect(await anon.urlsFirmadas('fotos-alumnos', [ruta])).toEqual([null]);
+      expect(await c.urlsFirmadas('fotos-alumnos', [])).toEqual([]);
+    });
+
     it('takes a multipart upload (a Blob, as from a browser) with its type', async () => {
       const servicio = createClient(b.url, b.serviceKey, {
         auth: { persistSession: false },

@@ -466,6 +466,26 @@ export class BackendClient {
     if (error) throw errorDeStorage(error);
     return data.signedUrl;
   }
+
+  /**
+   * Signed URLs for many objects of one bucket in one request, in the order of `rutas`; none for
+   * an object that does not exist or that the caller may not read. A failure of the request
+   * itself reaches the caller.
+   */
+  async urlsFirmadas(
+    bucket: string,
+    rutas: readonly string[],
+    segundos = 3600,
+  ): Promise<(string | null)[]> {
+    if (rutas.length === 0) return [];
+    const { data, error } = await this._cliente.storage
+      .from(bucket)
+      .createSignedUrls([...rutas], segundos);
+    if (error) throw errorDeStorage(error);
+    const porRuta = new Map<string, string>();
+    for (const d of data) if (d.path && d.signedUrl && !d.error) porRuta.set(d.path, d.signedUrl);
+    return rutas.map((r) => porRuta.get(r) ?? null);
+  }
 }
 
 let _compartido: BackendClient | null = null;

@@ -79,6 +79,13 @@ class ConexionBetterSqlite implements ConexionSql {
     return conErrores(() => this._consultar(sql, parametros));
   }
 
+  async ejecutarVarias(sql: string, lotes: readonly (readonly ValorSql[])[]): Promise<void> {
+    conErrores(() => {
+      const sentencia = this._db.prepare(sql);
+      for (const parametros of lotes) sentencia.run(...parametros.map(aParametro));
+    });
+  }
+
   private _ejecutar(sql: string, parametros: readonly ValorSql[]): number {
     const sentencia = this._preparar(sql);
     const valores = parametros.map(aParametro);

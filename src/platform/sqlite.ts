@@ -24,6 +24,18 @@ class ConexionExpo implements ConexionSql {
     return this._db.getAllAsync<FilaSql>(sql, parametros as SQLite.SQLiteBindParams);
   }
 
+  async ejecutarVarias(sql: string, lotes: readonly (readonly ValorSql[])[]): Promise<void> {
+    // Prepared once: each run is then one message to SQLite (one to its worker in the browser).
+    const sentencia = await this._db.prepareAsync(sql);
+    try {
+      for (const parametros of lotes) {
+        await sentencia.executeAsync(parametros as SQLite.SQLiteBindParams);
+      }
+    } finally {
+      await sentencia.finalizeAsync();
+    }
+  }
+
   cerrar(): Promise<void> {
     return this._db.closeAsync();
   }

@@ -14,7 +14,16 @@ export interface ConsultasSql {
   ejecutar(sql: string, parametros?: readonly ValorSql[]): Promise<number>;
   /** One statement that returns rows; blobs come back as `Uint8Array`. */
   consultar(sql: string, parametros?: readonly ValorSql[]): Promise<FilaSql[]>;
+  /**
+   * Inserts many rows: `inicio` is the statement up to and including `VALUES` (for example
+   * "INSERT INTO t (a, b) VALUES"); each row gives the values of one `(?, ?)` group. Rows go in
+   * groups of many per statement, one prepared statement reused for every full group, in order.
+   */
+  insertarFilas(inicio: string, filas: readonly (readonly ValorSql[])[]): Promise<void>;
 }
+
+/** SQLite's smallest limit of bound parameters per statement (older builds allow 999). */
+export const LIMITE_PARAMETROS_SQL = 999;
 
 export interface BaseDatosSql extends ConsultasSql {
   readonly ruta: string;
@@ -34,6 +43,11 @@ export interface OpcionesApertura {
   version: number;
   /** Creates the schema of a new file, inside the opening transaction. */
   alCrear: (tx: ConsultasSql) => Promise<void>;
+  /**
+   * Runs at every opening, after `alCrear` for a new file: brings an existing file up to date in
+   * place (tables created when missing), in one transaction.
+   */
+  alAbrir?: (tx: ConsultasSql) => Promise<void>;
 }
 
 export interface PlataformaSqlite {
@@ -48,7 +62,35 @@ export interface PlataformaSqlite {
 export interface ConexionSql {
   ejecutar(sql: string, parametros: readonly ValorSql[]): Promise<number>;
   consultar(sql: string, parametros: readonly ValorSql[]): Promise<FilaSql[]>;
+  /** One statement prepared once and run with each list of values in turn. */
+  ejecutarVarias(sql: string, lotes: readonly (readonly ValorSql[])[]): Promise<void>;
   cerrar(): Promise<void>;
+}
+
+/** Inserts rows through a connection in groups of up to the parameter limit per statement. */
+export async function insertarFilasEn(
+  conexion: Pick<ConexionSql, 'ejecutarVarias'>,
+  inicio: string,
+  filas: readonly (readonly ValorSql[])[],
+): Promise<void> {
+  if (filas.length === 0) return;
+  const columnas = filas[0].length;
+  if (columnas === 0 || filas.some((f) => f.length !== columnas)) {
+    throw new Error('Filas de distinto largo en una inserción.');
+  }
+  const porSentencia = Math.max(1, Math.floor(LIMITE_PARAMETROS_SQL / columnas));
+  const grupo = `(${Array.from({ length: columnas }, () => '?').join(', ')})`;
+  const sentencia = (n: number) => `${inicio} ${Array.from({ length: n }, () => grupo).join(', ')}`;
+  const completos = Math.floor(filas.length / porSentencia);
+  if (completos > 0) {
+    const lotes: ValorSql[][] = [];
+    for (let i = 0; i < completos; i++) {
+      lotes.push(filas.slice(i * porSentencia, (i + 1) * porSentencia).flat());
+    }
+    await conexion.ejecutarVarias(sentencia(porSentencia), lotes);
+  }
+  const resto = filas.slice(completos * porSentencia);
+  if (resto.length > 0) await conexion.ejecutarVarias(sentencia(resto.length), [resto.flat()]);
 }
 
 class ErrorBaseCerrada extends Error {
@@ -97,6 +139,13 @@ export class BaseDatosSerializada implements BaseDatosSql {
     });
   }
 
+  insertarFilas(inicio: string, filas: readonly (readonly ValorSql[])[]): Promise<void> {
+    return this._enCola(async () => {
+      this._comprobarAbierta();
+      return insertarFilasEn(this._conexion, inicio, filas);
+    });
+  }
+
   transaccion<T>(tarea: (tx: ConsultasSql) => Promise<T>): Promise<T> {
     return this._enCola(async () => {
       this._comprobarAbierta();
@@ -109,6 +158,7 @@ export class BaseDatosSerializada implements BaseDatosSql {
       const tx: ConsultasSql = {
         ejecutar: async (sql, parametros = []) => directo().ejecutar(sql, parametros),
         consultar: async (sql, parametros = []) => directo().consultar(sql, parametros),
+        insertarFilas: async (inicio, filas) => insertarFilasEn(directo(), inicio, filas),
       };
       await this._conexion.ejecutar('BEGIN IMMEDIATE', []);
       try {
@@ -155,6 +205,7 @@ export async function prepararBaseDatos(
     } else if (version !== opciones.version) {
       await db.ejecutar(`PRAGMA user_version = ${Math.trunc(opciones.version)}`);
     }
+    if (opciones.alAbrir) await db.transaccion(opciones.alAbrir);
     return db;
   } catch (fallo) {
     await db.cerrar().catch(() => undefined);

@@ -46,6 +46,12 @@ export function crearDbTemporal(ahora?: () => Date): DbTemporal {
   };
 }
 
+/** Another handle on the database folder of a `DbTemporal`, with its own key store. */
+export function crearDbTemporalEn(directorio: string): AccesoLocalDb {
+  const crypto = new CacheCryptoService(new AlmacenSeguroEnMemoria(), bytesAleatorios);
+  return new AccesoLocalDb(crypto, new PlataformaSqliteNode(directorio));
+}
+
 export function alumnoDe(campos: ObjetoJson = {}): AlumnoCache {
   return AlumnoCache.fromJson({
     id: 'A1',

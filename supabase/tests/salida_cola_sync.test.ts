@@ -332,6 +332,42 @@ describe.each(motores())('exits, queue, snapshot and session (%s)', (motor) => {
       );
     });
 
+    it('names the version of each photo it lists, which changes when the object is replaced', async () => {
+      const ana = `${F.COLEGIO_A}/${F.ANA}.jpg`;
+      const papa = `${F.COLEGIO_A}/${F.PAPA}.jpg`;
+      await db.ejecutar(`
+        insert into storage.objects (bucket_id, name, metadata, updated_at) values
+          ('fotos-alumnos', '${ana}', '{"eTag": "\\"e1\\""}', '2026-03-02T10:00:00.123456Z'),
+          ('tutores-fotos', '${papa}', null, '2026-03-02T11:00:00Z'),
+          ('fotos-alumnos', 'otro/colegio.jpg', null, now());
+      `);
+      const antes = (
+        await rpc<{ fotos_version: Record<string, string> }>(
+          db,
+          F.GUARDIA_A,
+          'sincronizar_cache_acceso_guardia',
+          { p_limit: 200, p_offset: 0, p_desde: null },
+        )
+      ).fotos_version;
+      expect(antes).toEqual({
+        [`fotos-alumnos/${ana}`]: '2026-03-02T10:00:00.123456Z "e1"',
+        [`tutores-fotos/${papa}`]: '2026-03-02T11:00:00.000000Z',
+      });
+      await db.ejecutar(
+        `update storage.objects set updated_at = '2026-03-03T08:00:00Z', metadata = '{"eTag": "\\"e2\\""}' where name = '${ana}'`,
+      );
+      const despues = (
+        await rpc<{ fotos_version: Record<string, string> }>(
+          db,
+          F.GUARDIA_A,
+          'sincronizar_cache_acceso_guardia',
+          { p_limit: 200, p_offset: 0, p_desde: null },
+        )
+      ).fotos_version;
+      expect(despues[`fotos-alumnos/${ana}`]).toBe('2026-03-03T08:00:00.000000Z "e2"');
+      expect(despues[`tutores-fotos/${papa}`]).toBe(antes[`tutores-fotos/${papa}`]);
+    });
+
     it('pages students in a stable order', async () => {
       const todos = (await sync(200, 0)).alumnos.map((a) => a.id);
       const paginas = [

@@ -1,9 +1,10 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import {
+  ESQUEMA,
   ESTADO_RECHAZADO,
   META_LAST_SYNC,
   NOMBRE_BASE_DATOS,
@@ -13,6 +14,7 @@ import { ENTRADA_CLAVE_CACHE } from '@/services/offline/cache_crypto_service';
 import {
   alumnoDe,
   crearDbTemporal,
+  crearDbTemporalEn,
   type DbTemporal,
   excepcionDe,
   jornadaDe,
@@ -55,7 +57,7 @@ describe('AccesoLocalDb', () => {
     );
   }
 
-  it('creates the file with seven tables and three indexes, in order, at schema version 2', async () => {
+  it('creates the file with seven tables and three indexes, in order, at schema version 2, then the photo versions', async () => {
     expect(await t.db.colegioCacheado()).toBeNull();
     const objetos = crudo<{ type: string; name: string }>(
       "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
@@ -71,8 +73,108 @@ describe('AccesoLocalDb', () => {
       'tutores',
       'fotos',
       'eventos_pendientes',
+      'fotos_version',
     ]);
     expect(crudo('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+  });
+
+  it('an existing file of the first layout is upgraded in place: its pending entries stay queued', async () => {
+    // The file as an earlier version of the app left it: the seven tables, one entry queued.
+    await t.db.encolarEvento('ev-1', 'CARNET-A1', 'C1', new Date('2025-03-04T12:00:00Z'));
+    await t.db.guardarFotoCifrada(new Uint8Array([1, 2, 3]), 'alumno:A1', 'C1');
+    await t.db.purgarTodo().catch(() => undefined); // only to close the handle; the file is rebuilt below
+    const antigua = new Database(ruta());
+    try {
+      for (const sentencia of ESQUEMA) antigua.exec(sentencia);
+      antigua.pragma('user_version = 2');
+      antigua
+        .prepare(
+          "INSERT INTO eventos_pendientes (client_event_id, colegio_id, codigo_escaneado_enc, escaneado_en, estado, intentos) VALUES ('ev-viejo', 'C1', 'x', '2025-03-04T11:00:00.000Z', 'pendiente', 2)",
+        )
+        .run();
+    } finally {
+      antigua.close();
+    }
+    const directorio = t.directorio;
+    const reabierta = crearDbTemporalEn(directorio);
+    expect(
+      (await reabierta.listarEventosPendientes('C1')).map((e) => [e.client_event_id, e.intentos]),
+    ).toEqual([['ev-viejo', 2]]);
+    await reabierta.guardarFotosCifradas(
+      [
+        {
+          clave: 'alumno:A1',
+          bytes: new Uint8Array([9]),
+          ruta: 'fotos-alumnos/a1.jpg',
+          version: 'v1',
+        },
+      ],
+      'C1',
+    );
+    expect(await reabierta.versionesFotos('C1')).toEqual(
+      new Map([['alumno:A1', { ruta: 'fotos-alumnos/a1.jpg', version: 'v1' }]]),
+    );
+    expect(readdirSync(directorio).filter((f) => f.endsWith('.db'))).toEqual([NOMBRE_BASE_DATOS]);
+    await reabierta.purgarTodo();
+  });
+
+  it('keeps each photo with its version, forgets the version of one stored without, and deletes photos gone', async () => {
+    await t.db.guardarFotosCifradas(
+      [
+        {
+          clave: 'alumno:A1',
+          bytes: new Uint8Array([1]),
+          ruta: 'fotos-alumnos/a1.jpg',
+          version: 'v1',
+        },
+        {
+          clave: 'alumno:A2',
+          bytes: new Uint8Array([2]),
+          ruta: 'fotos-alumnos/a2.jpg',
+          version: 'v1',
+        },
+        {
+          clave: 'tutor:T1',
+          bytes: new Uint8Array([3]),
+          ruta: 'tutores-fotos/t1.jpg',
+          version: 'v7',
+        },
+      ],
+      'C1',
+    );
+    await t.db.guardarFotosCifradas([{ clave: 'alumno:A2', bytes: new Uint8Array([4]) }], 'C1');
+    expect([...(await t.db.versionesFotos('C1')).keys()].sort()).toEqual(['alumno:A1', 'tutor:T1']);
+    expect(await t.db.versionesFotos('C2')).toEqual(new Map());
+    expect(await t.db.leerFotoDescifrada('alumno:A2')).toEqual(new Uint8Array([4]));
+
+    expect(await t.db.eliminarFotosExcepto(new Set(['alumno:A1']))).toBe(2);
+    expect(await t.db.leerFotoDescifrada('tutor:T1')).toBeNull();
+    expect(await t.db.leerFotoDescifrada('alumno:A2')).toBeNull();
+    expect(await t.db.leerFotoDescifrada('alumno:A1')).toEqual(new Uint8Array([1]));
+    expect([...(await t.db.versionesFotos('C1')).keys()]).toEqual(['alumno:A1']);
+    expect(crudo('SELECT clave FROM fotos_version')).toEqual([{ clave: 'alumno:A1' }]);
+  });
+
+  it('writes a snapshot larger than one statement holds, every row in order', async () => {
+    const alumnos = Array.from({ length: 301 }, (_, i) =>
+      alumnoDe({ id: `A${i}`, codigo_cifrado: `CARNET-${i}`, nombre_completo: `Alumno ${i}` }),
+    );
+    const tutores = Array.from({ length: 260 }, (_, i) =>
+      tutorDe({ id: `T${i}`, alumno_id: `A${i}`, codigo_qr_tutor: `KSV-${i}` }),
+    );
+    await t.db.reemplazarSnapshot(alumnos, 'C1', [], [jornadaDe()], tutores);
+    expect(crudo<{ id: string }>('SELECT id FROM alumnos ORDER BY rowid').map((f) => f.id)).toEqual(
+      alumnos.map((a) => a.id),
+    );
+    expect((await t.db.buscarAlumnoPorCodigo('CARNET-300', 'C1'))?.nombre_completo).toBe(
+      'Alumno 300',
+    );
+    expect((await t.db.buscarTutorPorCodigo('KSV-259'))?.id).toBe('T259');
+    // The same id twice, far apart (in two different statements), still fails the whole snapshot.
+    await expect(
+      t.db.reemplazarSnapshot([...alumnos, alumnoDe({ id: 'A3' })], 'C1', [], [], []),
+    ).rejects.toThrow();
+    expect(crudo('SELECT count(*) AS n FROM alumnos')).toEqual([{ n: 301 }]);
   });
 
   it('stores a snapshot enciphered and finds students and tutors by their codes', async () => {

@@ -11,6 +11,9 @@
  * - Deciphered shifts and exceptions are remembered by their ciphertext (each encryption has a fresh
  *   IV, so a changed row has a new one): a scan then deciphers only the student's name. The memory
  *   is dropped when the key changes, so nothing of a destroyed key stays readable.
+ * - Photos carry the storage version they were downloaded at (table "fotos_version", created in
+ *   place when an older file lacks it, so an app update keeps the file and its queue of pending
+ *   entries): a sync downloads only the photos whose version changed.
  * - One handle, opened once and shared by concurrent first callers. `purgarTodo` closes it, deletes
  *   the files and destroys the key; operations asked for during a wipe wait for it to end and then
  *   open a fresh, empty database, never the file being deleted.
@@ -29,6 +32,7 @@ import {
   type ConsultasSql,
   type FilaSql,
   type PlataformaSqlite,
+  type ValorSql,
 } from '@/platform/sqlite_types';
 import { type CacheCryptoService } from '@/services/offline/cache_crypto_service';
 
@@ -72,6 +76,27 @@ export const ESQUEMA: readonly string[] = [
     'codigo_escaneado_enc TEXT NOT NULL, escaneado_en TEXT NOT NULL, estado TEXT NOT NULL, ' +
     'intentos INTEGER NOT NULL DEFAULT 0, ultimo_error TEXT)',
 ];
+
+/**
+ * Added after the first layout: created when missing at every opening (new and existing files
+ * alike), so that no upgrade ever needs a new file. One row per stored photo that came with a
+ * version; a photo without a row is downloaded again at the next sync.
+ */
+export const ESQUEMA_AGREGADO: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS fotos_version (clave TEXT PRIMARY KEY, ruta TEXT NOT NULL, version TEXT NOT NULL)',
+];
+
+/** A photo to store: its key, its bytes and, when the backend named one, its storage version. */
+export interface FotoParaGuardar {
+  clave: string;
+  bytes: Uint8Array;
+  /** "bucket/path" of the storage object. */
+  ruta?: string;
+  version?: string | null;
+}
+
+/** Photos to delete per statement. */
+const CLAVES_POR_BORRADO = 500;
 
 /** A row of "eventos_pendientes", all seven columns. */
 export interface EventoPendienteFila {
@@ -132,6 +157,9 @@ export class AccesoLocalDb {
       alCrear: async (tx) => {
         for (const sentencia of ESQUEMA) await tx.ejecutar(sentencia);
       },
+      alAbrir: async (tx) => {
+        for (const sentencia of ESQUEMA_AGREGADO) await tx.ejecutar(sentencia);
+      },
     });
   }
 
@@ -184,31 +212,24 @@ export class AccesoLocalDb {
       await tx.ejecutar('DELETE FROM jornadas WHERE colegio_id = ?', [colegioId]);
       await tx.ejecutar('DELETE FROM excepciones WHERE colegio_id = ?', [colegioId]);
       await tx.ejecutar('DELETE FROM tutores');
-      for (const fila of filasAlumnos) {
-        await tx.ejecutar(
-          'INSERT INTO alumnos (id, colegio_id, codigo_cifrado, nombre_completo_enc, jornada, seccion_id, foto_url, modo_salida) ' +
-            'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-          fila,
-        );
-      }
-      for (const fila of filasJornadas) {
-        await tx.ejecutar(
-          'INSERT INTO jornadas (id, colegio_id, payload_enc) VALUES (?, ?, ?)',
-          fila,
-        );
-      }
-      for (const fila of filasExcepciones) {
-        await tx.ejecutar(
-          'INSERT INTO excepciones (id, colegio_id, fecha, activa, payload_enc) VALUES (?, ?, ?, ?, ?)',
-          fila,
-        );
-      }
-      for (const fila of filasTutores) {
-        await tx.ejecutar(
-          'INSERT INTO tutores (id, alumno_id, codigo_qr_tutor, payload_enc) VALUES (?, ?, ?, ?)',
-          fila,
-        );
-      }
+      // One prepared statement per table, many rows per statement: in the browser every
+      // statement is a message to SQLite's worker, so rows one by one cost seconds.
+      await tx.insertarFilas(
+        'INSERT INTO alumnos (id, colegio_id, codigo_cifrado, nombre_completo_enc, jornada, seccion_id, foto_url, modo_salida) VALUES',
+        filasAlumnos,
+      );
+      await tx.insertarFilas(
+        'INSERT INTO jornadas (id, colegio_id, payload_enc) VALUES',
+        filasJornadas,
+      );
+      await tx.insertarFilas(
+        'INSERT INTO excepciones (id, colegio_id, fecha, activa, payload_enc) VALUES',
+        filasExcepciones,
+      );
+      await tx.insertarFilas(
+        'INSERT INTO tutores (id, alumno_id, codigo_qr_tutor, payload_enc) VALUES',
+        filasTutores,
+      );
       await this._setMetaEn(tx, META_COLEGIO_ID, colegioId);
       await this._setMetaEn(tx, META_LAST_SYNC, textoIsoUtc(this._ahora()));
     });
@@ -379,12 +400,79 @@ export class AccesoLocalDb {
   }
 
   async guardarFotoCifrada(bytes: Uint8Array, clave: string, colegioId: string): Promise<void> {
+    await this.guardarFotosCifradas([{ clave, bytes }], colegioId);
+  }
+
+  /**
+   * Stores photos enciphered in one transaction, each with its storage version (a photo stored
+   * without one loses any version it had, so it is downloaded again next time).
+   */
+  async guardarFotosCifradas(fotos: readonly FotoParaGuardar[], colegioId: string): Promise<void> {
+    if (fotos.length === 0) return;
     const db = await this.database();
-    const blob = await this._crypto.cifrar(bytes);
-    await db.ejecutar(
-      'INSERT OR REPLACE INTO fotos (clave, colegio_id, blob_enc, actualizado_en) VALUES (?, ?, ?, ?)',
-      [clave, colegioId, blob, textoIsoUtc(this._ahora())],
+    const ahora = textoIsoUtc(this._ahora());
+    const filas: ValorSql[][] = [];
+    for (const f of fotos)
+      filas.push([f.clave, colegioId, await this._crypto.cifrar(f.bytes), ahora]);
+    const versiones = fotos
+      .filter((f) => f.ruta && f.version)
+      .map((f) => [f.clave, f.ruta!, f.version!]);
+    const sinVersion = fotos.filter((f) => !(f.ruta && f.version)).map((f) => [f.clave]);
+    await db.transaccion(async (tx) => {
+      await tx.insertarFilas(
+        'INSERT OR REPLACE INTO fotos (clave, colegio_id, blob_enc, actualizado_en) VALUES',
+        filas,
+      );
+      await tx.insertarFilas(
+        'INSERT OR REPLACE INTO fotos_version (clave, ruta, version) VALUES',
+        versiones,
+      );
+      for (const [clave] of sinVersion) {
+        await tx.ejecutar('DELETE FROM fotos_version WHERE clave = ?', [clave]);
+      }
+    });
+  }
+
+  /**
+   * The stored photos of the school with the storage path and version they were downloaded at,
+   * by photo key (photos stored without a version are not listed).
+   */
+  async versionesFotos(colegioId: string): Promise<Map<string, { ruta: string; version: string }>> {
+    const db = await this.database();
+    const filas = await db.consultar(
+      'SELECT v.clave, v.ruta, v.version FROM fotos_version v JOIN fotos f ON f.clave = v.clave WHERE f.colegio_id = ?',
+      [colegioId],
     );
+    return new Map(
+      filas.map((f) => [String(f.clave), { ruta: String(f.ruta), version: String(f.version) }]),
+    );
+  }
+
+  /** Deletes every stored photo whose key is not in `vigentes` (students and tutors gone). How many went. */
+  async eliminarFotosExcepto(vigentes: ReadonlySet<string>): Promise<number> {
+    const db = await this.database();
+    const claves = (await db.consultar('SELECT clave FROM fotos'))
+      .map((f) => String(f.clave))
+      .filter((c) => !vigentes.has(c));
+    const huerfanas = (await db.consultar('SELECT clave FROM fotos_version'))
+      .map((f) => String(f.clave))
+      .filter((c) => !vigentes.has(c));
+    if (claves.length === 0 && huerfanas.length === 0) return 0;
+    await db.transaccion(async (tx) => {
+      for (const [tabla, lista] of [
+        ['fotos', claves],
+        ['fotos_version', huerfanas],
+      ] as const) {
+        for (let i = 0; i < lista.length; i += CLAVES_POR_BORRADO) {
+          const parte = lista.slice(i, i + CLAVES_POR_BORRADO);
+          await tx.ejecutar(
+            `DELETE FROM ${tabla} WHERE clave IN (${parte.map(() => '?').join(', ')})`,
+            parte,
+          );
+        }
+      }
+    });
+    return claves.length;
   }
 
   /** The photo's bytes, or none when the key is not stored; a deciphering failure reaches the caller. */

@@ -50,6 +50,8 @@ interface Fixture {
   offsets: number[];
   progreso: [string, number][];
   firmadas: [string, string, number][];
+  /** Requests for many signed URLs at once: bucket, paths, validity. */
+  lotesFirmados: [string, string[], number][];
   memoria: Map<string, Uint8Array>;
   sync: SyncAccesoService;
 }
@@ -61,22 +63,42 @@ let baseFotos: string;
 const fotos = new Map<string, Uint8Array>();
 let enVuelo = 0;
 let maxEnVuelo = 0;
+/** Photo requests answered, by path. */
+const pedidas: string[] = [];
+/** A path the server holds back until `otras` other photos have been answered (or 3 s passed). */
+let retenida: { ruta: string; otras: number; soltadaPorCuenta?: boolean } | null = null;
 
 beforeAll(async () => {
   servidor = createServer((req, res) => {
     enVuelo++;
     maxEnVuelo = Math.max(maxEnVuelo, enVuelo);
-    // Held a little so that downloads started together are seen in flight together.
-    setTimeout(() => {
+    const ruta = (req.url ?? '').split('?')[0];
+    const responder = () => {
       enVuelo--;
-      const ruta = (req.url ?? '').split('?')[0];
+      pedidas.push(ruta);
       const bytes = fotos.get(ruta);
       if (!bytes) {
         res.writeHead(404).end('not found');
         return;
       }
       res.writeHead(200, { 'content-type': 'image/jpeg' }).end(Buffer.from(bytes));
-    }, 25);
+    };
+    if (retenida?.ruta === ruta) {
+      const r = retenida;
+      const inicio = pedidas.length;
+      const espera = setInterval(() => {
+        const porCuenta = pedidas.length - inicio >= r.otras;
+        if (porCuenta || Date.now() - t0 > 3000) {
+          clearInterval(espera);
+          r.soltadaPorCuenta = porCuenta;
+          responder();
+        }
+      }, 5);
+      const t0 = Date.now();
+      return;
+    }
+    // Held a little so that downloads started together are seen in flight together.
+    setTimeout(responder, 25);
   });
   await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
   baseFotos = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
@@ -91,6 +113,8 @@ beforeEach(() => {
   fotos.clear();
   enVuelo = 0;
   maxEnVuelo = 0;
+  pedidas.length = 0;
+  retenida = null;
 });
 
 afterEach(async () => {
@@ -100,6 +124,7 @@ afterEach(async () => {
 function fixture(
   responder: (p: Json) => unknown,
   perfil: Json | null = { colegio_id: COLEGIO, rol: 'guardia' },
+  opciones: { sinFirmaEnLote?: boolean } = {},
 ): Fixture {
   const f = {
     responder,
@@ -107,6 +132,7 @@ function fixture(
     offsets: [],
     progreso: [],
     firmadas: [],
+    lotesFirmados: [],
     memoria: new Map(),
   } as unknown as Fixture;
   const cliente = {
@@ -122,6 +148,13 @@ function fixture(
     urlFirmada: async (bucket: string, ruta: string, segundos: number) => {
       f.firmadas.push([bucket, ruta, segundos]);
       return `${baseFotos}/firmada/${bucket}/${ruta}?token=t`;
+    },
+    urlsFirmadas: async (bucket: string, rutas: string[], segundos: number) => {
+      if (opciones.sinFirmaEnLote) throw new Error('404 Route not found');
+      f.lotesFirmados.push([bucket, [...rutas], segundos]);
+      return rutas.map((r) =>
+        r.includes('sin-permiso') ? null : `${baseFotos}/firmada/${bucket}/${r}?token=t`,
+      );
     },
     canal: () => {
       throw new Error('sin realtime en estas pruebas');
@@ -346,72 +379,175 @@ it('the same school cached is not purged', async () => {
 describe('photos', () => {
   const bytesDe = (n: number) => Uint8Array.from({ length: 64 + n }, (_, i) => (i * 7 + n) & 0xff);
 
-  it('7 photos come 3 at a time: directly for "http" paths, through 3600-second signed URLs otherwise; a 404 is left out', async () => {
-    // Students 1-5 and tutors T1-T2; A3 gets a 404, A4 has an empty path, A6 none at all.
-    fotos.set('/directa/a1.jpg', bytesDe(1));
-    fotos.set('/firmada/fotos-alumnos/c1/a2.jpg', bytesDe(2));
-    fotos.set('/firmada/fotos-alumnos/c1/a5.jpg', bytesDe(5));
-    fotos.set('/firmada/fotos-alumnos/c1/a7.jpg', bytesDe(7));
-    fotos.set('/firmada/fotos-alumnos/c1/a8.jpg', bytesDe(8));
-    fotos.set('/firmada/tutores-fotos/t1.jpg', bytesDe(11));
-    const alumnos = [
-      alumnoJson(1, { foto_url: `${baseFotos}/directa/a1.jpg` }),
-      alumnoJson(2, { foto_url: 'c1/a2.jpg' }),
-      alumnoJson(3, { foto_url: `${baseFotos}/directa/falta.jpg` }),
-      alumnoJson(4, { foto_url: '' }),
-      alumnoJson(5, { foto_url: 'c1/a5.jpg' }),
-      alumnoJson(6),
-      alumnoJson(7, { foto_url: 'c1/a7.jpg' }),
-      alumnoJson(8, { foto_url: 'c1/a8.jpg' }),
-    ];
-    const tutores = [
-      {
-        id: 'T1',
-        alumno_id: 'A1',
-        nombre_tutor: 'Luis',
-        codigo_qr_tutor: 'KSV-T1',
-        foto_tutor: 't1.jpg',
-        activo: false,
-      },
-      {
-        id: 'T2',
-        alumno_id: 'A2',
-        nombre_tutor: 'Rosa',
-        codigo_qr_tutor: 'KSV-T2',
-        foto_tutor: null,
-      },
-    ];
-    const f = fixture(() => pagina({ alumnos_total: alumnos.length, alumnos, tutores }));
-    await correr(f);
+  it.each([
+    ['signed many per request', false],
+    ['signed one by one where the backend cannot sign many at once', true],
+  ])(
+    '7 photos come 3 at a time: directly for "http" paths, through 3600-second signed URLs otherwise (%s); a 404 is left out',
+    async (_caso, sinFirmaEnLote) => {
+      // Students 1-5 and tutors T1-T2; A3 gets a 404, A4 has an empty path, A6 none at all.
+      fotos.set('/directa/a1.jpg', bytesDe(1));
+      fotos.set('/firmada/fotos-alumnos/c1/a2.jpg', bytesDe(2));
+      fotos.set('/firmada/fotos-alumnos/c1/a5.jpg', bytesDe(5));
+      fotos.set('/firmada/fotos-alumnos/c1/a7.jpg', bytesDe(7));
+      fotos.set('/firmada/fotos-alumnos/c1/a8.jpg', bytesDe(8));
+      fotos.set('/firmada/tutores-fotos/t1.jpg', bytesDe(11));
+      const alumnos = [
+        alumnoJson(1, { foto_url: `${baseFotos}/directa/a1.jpg` }),
+        alumnoJson(2, { foto_url: 'c1/a2.jpg' }),
+        alumnoJson(3, { foto_url: `${baseFotos}/directa/falta.jpg` }),
+        alumnoJson(4, { foto_url: '' }),
+        alumnoJson(5, { foto_url: 'c1/a5.jpg' }),
+        alumnoJson(6),
+        alumnoJson(7, { foto_url: 'c1/a7.jpg' }),
+        alumnoJson(8, { foto_url: 'c1/a8.jpg' }),
+      ];
+      const tutores = [
+        {
+          id: 'T1',
+          alumno_id: 'A1',
+          nombre_tutor: 'Luis',
+          codigo_qr_tutor: 'KSV-T1',
+          foto_tutor: 't1.jpg',
+          activo: false,
+        },
+        {
+          id: 'T2',
+          alumno_id: 'A2',
+          nombre_tutor: 'Rosa',
+          codigo_qr_tutor: 'KSV-T2',
+          foto_tutor: null,
+        },
+      ];
+      const f = fixture(
+        () => pagina({ alumnos_total: alumnos.length, alumnos, tutores }),
+        undefined,
+        {
+          sinFirmaEnLote,
+        },
+      );
+      await correr(f);
 
-    const fotosProgreso = f.progreso.filter(([t]) => t.startsWith('Fotos'));
-    expect(fotosProgreso.map(([t]) => t)).toEqual(['Fotos 3/7…', 'Fotos 6/7…', 'Fotos 7/7…']);
-    [3, 6, 7].forEach((k, i) => expect(fotosProgreso[i][1]).toBeCloseTo(0.55 + (0.4 * k) / 7, 6));
-    expect(maxEnVuelo).toBeLessThanOrEqual(3);
-    expect(maxEnVuelo).toBeGreaterThan(1);
-    expect(f.firmadas).toEqual([
-      ['fotos-alumnos', 'c1/a2.jpg', 3600],
-      ['fotos-alumnos', 'c1/a5.jpg', 3600],
-      ['fotos-alumnos', 'c1/a7.jpg', 3600],
-      ['fotos-alumnos', 'c1/a8.jpg', 3600],
-      ['tutores-fotos', 't1.jpg', 3600],
+      const fotosProgreso = f.progreso.filter(([t]) => t.startsWith('Fotos'));
+      expect(fotosProgreso.map(([t]) => t)).toEqual(['Fotos 3/7…', 'Fotos 6/7…', 'Fotos 7/7…']);
+      [3, 6, 7].forEach((k, i) => expect(fotosProgreso[i][1]).toBeCloseTo(0.55 + (0.4 * k) / 7, 6));
+      expect(maxEnVuelo).toBeLessThanOrEqual(3);
+      expect(maxEnVuelo).toBeGreaterThan(1);
+      if (sinFirmaEnLote) {
+        expect(f.firmadas).toEqual([
+          ['fotos-alumnos', 'c1/a2.jpg', 3600],
+          ['fotos-alumnos', 'c1/a5.jpg', 3600],
+          ['fotos-alumnos', 'c1/a7.jpg', 3600],
+          ['fotos-alumnos', 'c1/a8.jpg', 3600],
+          ['tutores-fotos', 't1.jpg', 3600],
+        ]);
+      } else {
+        expect(f.firmadas).toEqual([]);
+        expect(f.lotesFirmados).toEqual([
+          ['fotos-alumnos', ['c1/a2.jpg', 'c1/a5.jpg', 'c1/a7.jpg', 'c1/a8.jpg'], 3600],
+          ['tutores-fotos', ['t1.jpg'], 3600],
+        ]);
+      }
+
+      const { db } = temporal;
+      const guardadas: [string, number][] = [
+        ['alumno:A1', 1],
+        ['alumno:A2', 2],
+        ['alumno:A5', 5],
+        ['alumno:A7', 7],
+        ['alumno:A8', 8],
+        ['tutor:T1', 11],
+      ];
+      for (const [clave, n] of guardadas) {
+        expect(await db.leerFotoDescifrada(clave)).toEqual(bytesDe(n));
+        expect(f.memoria.get(clave)).toEqual(bytesDe(n));
+      }
+      expect(await db.leerFotoDescifrada('alumno:A3')).toBeNull();
+      expect([...f.memoria.keys()].sort()).toEqual(guardadas.map(([c]) => c).sort());
+    },
+  );
+});
+
+describe('photos on a later sync', () => {
+  const bytesDe = (n: number) => Uint8Array.from({ length: 64 + n }, (_, i) => (i * 5 + n) & 0xff);
+  const conFoto = (i: number) => alumnoJson(i, { foto_url: `c1/a${i}.jpg` });
+  const version = (i: number, v = 'v1') => ({
+    [`fotos-alumnos/c1/a${i}.jpg`]: `2026-03-02T10:00:0${i}Z ${v}`,
+  });
+
+  it('downloads only new or changed photos, deletes those of students gone, and keeps the rest', async () => {
+    for (const i of [1, 2, 3, 4]) fotos.set(`/firmada/fotos-alumnos/c1/a${i}.jpg`, bytesDe(i));
+    fotos.set('/directa/a5.jpg', bytesDe(5));
+    let respuesta = pagina({
+      alumnos_total: 5,
+      alumnos: [1, 2, 3, 4]
+        .map(conFoto)
+        .concat(alumnoJson(5, { foto_url: `${baseFotos}/directa/a5.jpg` })),
+      fotos_version: { ...version(1), ...version(2), ...version(3), ...version(4) },
+    });
+    const f = fixture(() => respuesta);
+    await correr(f);
+    expect(pedidas.sort()).toEqual([
+      '/directa/a5.jpg',
+      ...[1, 2, 3, 4].map((i) => `/firmada/fotos-alumnos/c1/a${i}.jpg`),
     ]);
 
+    // Unchanged school: nothing is downloaded but the photo that has no storage version.
+    pedidas.length = 0;
+    const segunda = fixture(() => respuesta);
+    await correr(segunda);
+    expect(pedidas).toEqual(['/directa/a5.jpg']);
+    expect(segunda.lotesFirmados).toEqual([]);
+
+    // A2 has a new photo, A3 left the school, A4 lost its photo, A6 came with one; A1 is as it was.
+    fotos.set('/firmada/fotos-alumnos/c1/a2.jpg', bytesDe(20));
+    fotos.set('/firmada/fotos-alumnos/c1/a6.jpg', bytesDe(6));
+    respuesta = pagina({
+      alumnos_total: 4,
+      alumnos: [conFoto(1), conFoto(2), alumnoJson(4), conFoto(6)],
+      fotos_version: { ...version(1), ...version(2, 'v2'), ...version(6) },
+    });
+    pedidas.length = 0;
+    const tercera = fixture(() => respuesta);
+    await correr(tercera);
+    expect(pedidas.sort()).toEqual([
+      '/firmada/fotos-alumnos/c1/a2.jpg',
+      '/firmada/fotos-alumnos/c1/a6.jpg',
+    ]);
     const { db } = temporal;
-    const guardadas: [string, number][] = [
-      ['alumno:A1', 1],
-      ['alumno:A2', 2],
-      ['alumno:A5', 5],
-      ['alumno:A7', 7],
-      ['alumno:A8', 8],
-      ['tutor:T1', 11],
-    ];
-    for (const [clave, n] of guardadas) {
-      expect(await db.leerFotoDescifrada(clave)).toEqual(bytesDe(n));
-      expect(f.memoria.get(clave)).toEqual(bytesDe(n));
-    }
-    expect(await db.leerFotoDescifrada('alumno:A3')).toBeNull();
-    expect([...f.memoria.keys()].sort()).toEqual(guardadas.map(([c]) => c).sort());
+    expect(await db.leerFotoDescifrada('alumno:A1')).toEqual(bytesDe(1));
+    expect(await db.leerFotoDescifrada('alumno:A2')).toEqual(bytesDe(20));
+    expect(await db.leerFotoDescifrada('alumno:A6')).toEqual(bytesDe(6));
+    for (const gone of ['alumno:A3', 'alumno:A4', 'alumno:A5'])
+      expect([gone, await db.leerFotoDescifrada(gone)]).toEqual([gone, null]);
+  });
+
+  it('a photo whose version the reply does not name is downloaded again; one the backend cannot sign is left out', async () => {
+    fotos.set('/firmada/fotos-alumnos/c1/a1.jpg', bytesDe(1));
+    const respuesta = pagina({
+      alumnos_total: 2,
+      alumnos: [conFoto(1), alumnoJson(2, { foto_url: 'c1/sin-permiso.jpg' })],
+    });
+    await correr(fixture(() => respuesta));
+    await correr(fixture(() => respuesta));
+    expect(pedidas).toEqual([
+      '/firmada/fotos-alumnos/c1/a1.jpg',
+      '/firmada/fotos-alumnos/c1/a1.jpg',
+    ]);
+    expect(await temporal.db.leerFotoDescifrada('alumno:A2')).toBeNull();
+  });
+
+  it('keeps 3 downloads in flight, never more: a slow photo does not hold the others back', async () => {
+    const ids = Array.from({ length: 20 }, (_, i) => i + 1);
+    for (const i of ids) fotos.set(`/firmada/fotos-alumnos/c1/a${i}.jpg`, bytesDe(i));
+    // The first photo is answered only after ten others: batches of 3 that wait for their slowest
+    // would never get there.
+    retenida = { ruta: '/firmada/fotos-alumnos/c1/a1.jpg', otras: 10 };
+    await correr(fixture(() => pagina({ alumnos_total: ids.length, alumnos: ids.map(conFoto) })));
+    expect(retenida.soltadaPorCuenta).toBe(true);
+    expect(maxEnVuelo).toBe(3);
+    for (const i of [1, 20])
+      expect(await temporal.db.leerFotoDescifrada(`alumno:A${i}`)).toEqual(bytesDe(i));
   });
 });
 

@@ -1,8 +1,14 @@
 /**
  * Fills the offline cache from the backend: the guard's school is confirmed, its students come
  * page by page (200 a page) with the shifts, exceptions, tutors and two settings of the first
- * page, the snapshot is replaced in one transaction, then the photos come 3 at a time and are
+ * page, the snapshot is replaced in one transaction, then the photos are brought up to date and
  * stored enciphered. A light resynchronisation of the exceptions alone repairs the realtime feed.
+ *
+ * Photos: the reply names each photo's storage version ("fotos_version", by "bucket/path"); a
+ * photo already stored at the same path and version is not downloaded again, and the photos of
+ * students and tutors no longer in the snapshot are deleted. The rest come through a pool of 3
+ * downloads in flight (a new one starts as soon as one ends, never more than 3), with signed URLs
+ * asked for many photos per request, and are stored in batches, several per transaction.
  *
  * Nothing here holds state between calls; a failure before the replacement leaves the cache as it
  * was (except a purge for a change of school), a failed replacement keeps the previous snapshot,
@@ -29,17 +35,30 @@ export type Progreso = (texto: string, fraccion: number) => void;
 
 const PAGINA = 200;
 const FOTOS_A_LA_VEZ = 3;
+/** Photos signed per request (in the order they are downloaded). */
+const FIRMAS_POR_PEDIDO = 100;
+/** Downloaded photos stored per transaction. */
+const FOTOS_POR_TRANSACCION = 24;
+const VIGENCIA_FIRMA_SEGUNDOS = 3600;
 
 interface FotoPendiente {
   clave: string;
   bucket: string;
   path: string;
+  /** The storage object's version the backend named, if any. */
+  version: string | null;
 }
 
 /** Where downloaded photos are also kept in memory for the scanner. */
 export interface MemoriaFotos {
   poner(clave: string, bytes: Uint8Array): void;
 }
+
+/** The backend operations the sync uses. */
+export type BackendSync = Pick<
+  BackendClient,
+  'sesionActual' | 'leerUno' | 'rpc' | 'urlFirmada' | 'urlsFirmadas'
+>;
 
 type Json = Record<string, unknown>;
 
@@ -55,6 +74,14 @@ function objetosDe(valor: unknown, clave: string): Json[] {
   return valor.filter(esObjeto);
 }
 
+/** "fotos_version" of a reply: text versions by "bucket/path"; anything else is no version. */
+function versionesDe(valor: unknown, en: Map<string, string>): void {
+  if (!esObjeto(valor)) return;
+  for (const [ruta, version] of Object.entries(valor)) {
+    if (typeof version === 'string' && version !== '') en.set(ruta, version);
+  }
+}
+
 function enteroDe(valor: unknown): number {
   const texto = comoTexto(valor ?? 0) ?? '0';
   return /^[-+]?\d+$/.test(texto.trim()) ? parseInt(texto.trim(), 10) : 0;
@@ -63,7 +90,7 @@ function enteroDe(valor: unknown): number {
 export class SyncAccesoService {
   constructor(
     private readonly _db: AccesoLocalDb,
-    private readonly _backend: () => BackendClient = backend,
+    private readonly _backend: () => BackendSync = backend,
     private readonly _http: ClienteHttp = clienteHttpPlataforma(),
     private readonly _memoria: MemoriaFotos,
   ) {}
@@ -98,6 +125,7 @@ export class SyncAccesoService {
     let omitirEntrada = false;
     let omitirSalida = false;
     let primera = true;
+    const versiones = new Map<string, string>();
 
     while (offset < total) {
       progreso('Descargando alumnos…', 0.1 + (0.4 * offset) / (total === 0 ? 1 : total));
@@ -114,6 +142,7 @@ export class SyncAccesoService {
         throw new Error('El RPC devolvió un colegio distinto al de la sesión.');
       }
       total = enteroDe(respuesta.alumnos_total);
+      versionesDe(respuesta.fotos_version, versiones);
       const pagina = objetosDe(respuesta.alumnos, 'alumnos');
       for (const a of pagina) alumnos.push(AlumnoCache.fromJson(a));
       if (primera) {
@@ -134,7 +163,7 @@ export class SyncAccesoService {
     await this._db.reemplazarSnapshot(alumnos, colegio, excepciones, jornadas, tutores);
     await this._db.setMeta(META_OMITIR_SALIDA, omitirSalida ? '1' : '0');
     await this._db.setMeta(META_OMITIR_ENTRADA, omitirEntrada ? '1' : '0');
-    await this._descargarFotos(alumnos, colegio, progreso, tutores);
+    await this._descargarFotos(alumnos, colegio, progreso, tutores, versiones);
     progreso('Sincronización lista', 1.0);
   }
 
@@ -170,42 +199,179 @@ export class SyncAccesoService {
     colegio: string,
     progreso: Progreso,
     tutores: TutorCache[],
+    versiones: ReadonlyMap<string, string>,
   ): Promise<void> {
     const fotos: FotoPendiente[] = [];
-    for (const a of alumnos) {
-      if (a.foto_url)
-        fotos.push({ clave: `alumno:${a.id}`, bucket: BUCKET_FOTOS_ALUMNOS, path: a.foto_url });
-    }
-    for (const t of tutores) {
-      if (t.foto_tutor)
-        fotos.push({ clave: `tutor:${t.id}`, bucket: BUCKET_FOTOS_TUTORES, path: t.foto_tutor });
-    }
-    const n = fotos.length;
+    const agregar = (clave: string, bucket: string, path: string) =>
+      fotos.push({ clave, bucket, path, version: versiones.get(`${bucket}/${path}`) ?? null });
+    for (const a of alumnos)
+      if (a.foto_url) agregar(`alumno:${a.id}`, BUCKET_FOTOS_ALUMNOS, a.foto_url);
+    for (const t of tutores)
+      if (t.foto_tutor) agregar(`tutor:${t.id}`, BUCKET_FOTOS_TUTORES, t.foto_tutor);
+
+    // Photos of students and tutors that left the snapshot (or lost their photo) go; a failure
+    // here leaves them for the next sync.
+    await this._db.eliminarFotosExcepto(new Set(fotos.map((f) => f.clave))).catch(() => 0);
+    const guardadas = await this._db
+      .versionesFotos(colegio)
+      .catch(() => new Map<string, { ruta: string; version: string }>());
+    const pendientes = fotos.filter((f) => {
+      const guardada = guardadas.get(f.clave);
+      return !(
+        f.version !== null &&
+        guardada?.ruta === `${f.bucket}/${f.path}` &&
+        guardada.version === f.version
+      );
+    });
+
+    const n = pendientes.length;
+    if (n === 0) return;
+    const urls = new FirmasEnLote(pendientes, this._backend);
+    const escritor = new EscritorFotos(this._db, colegio, this._memoria);
+    let siguiente = 0;
     let hechas = 0;
-    for (let i = 0; i < n; i += FOTOS_A_LA_VEZ) {
-      const lote = fotos.slice(i, i + FOTOS_A_LA_VEZ);
-      await Promise.all(lote.map((foto) => this._guardarFoto(foto, colegio)));
-      hechas += lote.length;
-      progreso(`Fotos ${hechas}/${n}…`, 0.55 + (0.4 * hechas) / n);
-    }
+    const trabajador = async () => {
+      while (siguiente < n) {
+        const i = siguiente++;
+        const bytes = await this._descargarBytes(pendientes[i], () => urls.url(i));
+        if (bytes && bytes.length > 0) escritor.agregar(pendientes[i], bytes);
+        hechas += 1;
+        if (hechas % FOTOS_A_LA_VEZ === 0 || hechas === n) {
+          progreso(`Fotos ${hechas}/${n}…`, 0.55 + (0.4 * hechas) / n);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(FOTOS_A_LA_VEZ, n) }, trabajador));
+    await escritor.terminar();
   }
 
-  private async _guardarFoto(foto: FotoPendiente, colegio: string): Promise<void> {
+  /** One photo's bytes, or none (not found, refused, any failure: that photo is left out). */
+  private async _descargarBytes(
+    foto: FotoPendiente,
+    urlFirmada: () => Promise<string | null>,
+  ): Promise<Uint8Array | null> {
     try {
-      const bytes = await this._descargarBytes(foto);
-      if (!bytes || bytes.length === 0) return;
-      await this._db.guardarFotoCifrada(bytes, foto.clave, colegio);
-      this._memoria.poner(foto.clave, bytes);
+      const url = foto.path.startsWith('http') ? foto.path : await urlFirmada();
+      if (url === null) return null;
+      const respuesta = await this._http.get(url);
+      return respuesta.status >= 200 && respuesta.status <= 299 ? respuesta.bytes : null;
     } catch {
-      // One photo that cannot be fetched or stored is left out.
+      return null;
     }
   }
+}
 
-  private async _descargarBytes(foto: FotoPendiente): Promise<Uint8Array | null> {
-    const url = foto.path.startsWith('http')
-      ? foto.path
-      : await this._backend().urlFirmada(foto.bucket, foto.path, 3600);
-    const respuesta = await this._http.get(url);
-    return respuesta.status >= 200 && respuesta.status <= 299 ? respuesta.bytes : null;
+/**
+ * Signed URLs of the photos to download, asked for in blocks of consecutive photos (one request
+ * per bucket and block), the next block as soon as one is first needed. When the backend cannot
+ * sign many at once, each photo is signed on its own.
+ */
+class FirmasEnLote {
+  private readonly _bloques = new Map<number, Promise<(string | null)[] | null>>();
+
+  constructor(
+    private readonly _fotos: readonly FotoPendiente[],
+    private readonly _backend: () => BackendSync,
+  ) {}
+
+  async url(i: number): Promise<string | null> {
+    const bloque = Math.floor(i / FIRMAS_POR_PEDIDO);
+    const urls = await this._bloque(bloque);
+    if ((bloque + 1) * FIRMAS_POR_PEDIDO < this._fotos.length) void this._bloque(bloque + 1);
+    if (urls !== null) return urls[i - bloque * FIRMAS_POR_PEDIDO];
+    const foto = this._fotos[i];
+    return this._backend().urlFirmada(foto.bucket, foto.path, VIGENCIA_FIRMA_SEGUNDOS);
+  }
+
+  private _bloque(bloque: number): Promise<(string | null)[] | null> {
+    let firmas = this._bloques.get(bloque);
+    if (!firmas) {
+      firmas = this._firmar(
+        this._fotos.slice(bloque * FIRMAS_POR_PEDIDO, (bloque + 1) * FIRMAS_POR_PEDIDO),
+      ).catch(() => null);
+      this._bloques.set(bloque, firmas);
+    }
+    return firmas;
+  }
+
+  private async _firmar(fotos: readonly FotoPendiente[]): Promise<(string | null)[]> {
+    const urls: (string | null)[] = fotos.map(() => null);
+    const porBucket = new Map<string, number[]>();
+    fotos.forEach((f, j) => {
+      if (f.path.startsWith('http')) return;
+      const lista = porBucket.get(f.bucket) ?? [];
+      lista.push(j);
+      porBucket.set(f.bucket, lista);
+    });
+    for (const [bucket, indices] of porBucket) {
+      const firmadas = await this._backend().urlsFirmadas(
+        bucket,
+        indices.map((j) => fotos[j].path),
+        VIGENCIA_FIRMA_SEGUNDOS,
+      );
+      indices.forEach((j, k) => (urls[j] = firmadas[k] ?? null));
+    }
+    return urls;
+  }
+}
+
+/**
+ * Stores downloaded photos in batches (one transaction each, one after the other) and puts each
+ * stored photo in the scanner's memory. A batch that cannot be stored is retried photo by photo;
+ * a photo that still fails is left out.
+ */
+class EscritorFotos {
+  private _lote: { foto: FotoPendiente; bytes: Uint8Array }[] = [];
+  private _escrituras: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _db: AccesoLocalDb,
+    private readonly _colegio: string,
+    private readonly _memoria: MemoriaFotos,
+  ) {}
+
+  agregar(foto: FotoPendiente, bytes: Uint8Array): void {
+    this._lote.push({ foto, bytes });
+    if (this._lote.length >= FOTOS_POR_TRANSACCION) this._vaciar();
+  }
+
+  async terminar(): Promise<void> {
+    this._vaciar();
+    await this._escrituras;
+  }
+
+  private _vaciar(): void {
+    const lote = this._lote;
+    this._lote = [];
+    if (lote.length === 0) return;
+    this._escrituras = this._escrituras.then(() => this._guardar(lote));
+  }
+
+  private async _guardar(lote: { foto: FotoPendiente; bytes: Uint8Array }[]): Promise<void> {
+    const aGuardar = (l: typeof lote) =>
+      this._db.guardarFotosCifradas(
+        l.map(({ foto, bytes }) => ({
+          clave: foto.clave,
+          bytes,
+          ruta: `${foto.bucket}/${foto.path}`,
+          version: foto.version,
+        })),
+        this._colegio,
+      );
+    try {
+      await aGuardar(lote);
+    } catch {
+      const guardadas: typeof lote = [];
+      for (const una of lote) {
+        try {
+          await aGuardar([una]);
+          guardadas.push(una);
+        } catch {
+          // left out; the next sync downloads it again
+        }
+      }
+      lote = guardadas;
+    }
+    for (const { foto, bytes } of lote) this._memoria.poner(foto.clave, bytes);
   }
 }
