@@ -389,7 +389,27 @@ describe('escuela: the school administration tool', () => {
       colegio_id: colegio,
       nombre_completo: 'Pedro Portero',
     });
-    expect((await iniciarSesion('portero@ejemplo.test', contrasena)).error).toBeNull();
+    const sesion = await iniciarSesion('portero@ejemplo.test', contrasena);
+    expect(sesion.error).toBeNull();
+    // The tool's procedures are the service role's only: a guard of the school, or anon, is refused.
+    const comoGuardia = createClient(b.url, b.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { headers: { Authorization: `Bearer ${sesion.data.session!.access_token}` } },
+      realtime: { transport: WebSocket as never },
+    });
+    const anon = createClient(b.url, b.anonKey, {
+      auth: { persistSession: false },
+      realtime: { transport: WebSocket as never },
+    });
+    for (const cliente of [comoGuardia, anon]) {
+      const estado = await cliente.rpc('escuela_estado', { p_colegio_id: colegio });
+      expect(estado.error?.code).toBe('42501');
+      const importacion = await cliente.rpc('escuela_importar', {
+        p_colegio_id: colegio,
+        p_datos: { alumnos: [] },
+      });
+      expect(importacion.error?.code).toBe('42501');
+    }
     expect(await escuelaOk(b, 'guardias', 'listar', '--colegio', colegio)).toBe(
       'portero@ejemplo.test\tPedro Portero\tactiva\n',
     );
