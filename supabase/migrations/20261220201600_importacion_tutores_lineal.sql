@@ -2,11 +2,12 @@
 -- claimed are read from its own row table (indexed lookups) instead of an
 -- array scanned for every candidate, the name lookup has an index, and the
 -- answer's row list is built once at the end. Same rule, same answers.
+-- Written to run again harmlessly (it first landed under an earlier name).
 
-drop function interno.escuela_tutor_coincidente(uuid, text, text, text[], uuid[]);
+drop function if exists interno.escuela_tutor_coincidente(uuid, text, text, text[], uuid[]);
 
 -- Finds tutors by the name an import row gives them.
-create index tutores_nombre_comparable on public.tutores (colegio_id, lower(trim(nombre)));
+create index if not exists tutores_nombre_comparable on public.tutores (colegio_id, lower(trim(nombre)));
 
 -- An existing tutor of the school that an import row without a pickup code
 -- stands for: the tutor whose account has the row's e-mail, else the one with
