@@ -121,4 +121,55 @@ describeE2e('car-line exit', (env) => {
     expect(filas.length).toBe(familia.alumnos.length);
     expect(filas.every((f) => f.estado === 'entregado' && f.salidas === 1)).toBe(true);
   });
+
+  it.each([
+    ['a landscape phone', 915, 412],
+    ['a tablet', 1280, 800],
+  ])(
+    'on %s (%i×%i) the family at the gate is the large card, before one on the way, and its delivery needs no scrolling',
+    async (_nombre, width, height) => {
+      await env.sql(`delete from public.cola_despacho where colegio_id = $1`, [COLEGIO]);
+      // A family at the gate, then another family created earlier but still on the way.
+      const enPorton = await demoLlegada(env.stateDir);
+      expect(enPorton.ok).toBe(true);
+      const [otra] = await env.sql<{ tutor_id: string }>(
+        `select ta.tutor_id::text from public.tutores_alumnos ta join public.tutores t on t.id = ta.tutor_id
+          where t.colegio_id = $1 and ta.activo and ta.tutor_id <> $2 limit 1`,
+        [COLEGIO, enPorton.tutor_id],
+      );
+      const enCamino = await env.sql<{ alumno: string }>(
+        `insert into public.cola_despacho (colegio_id, alumno_id, tutor_id, fecha, estado, creado_en)
+         select $1, ta.alumno_id, ta.tutor_id, interno.fecha_hn(interno.ahora()), 'en_camino',
+                now() - interval '20 minutes'
+           from public.tutores_alumnos ta where ta.tutor_id = $2 and ta.activo
+         returning (select nombre_completo from public.alumnos where id = alumno_id) as alumno`,
+        [COLEGIO, otra.tutor_id],
+      );
+
+      const app = await env.open();
+      const { page } = app;
+      await signInToHub(app, env.guard().email, env.guard().password);
+      await openCard(page, 'Salida de carros');
+      await page.setViewportSize({ width, height });
+
+      await visible(byTestId(page, 'cola-despacho-tarjeta-grande'));
+      expect(await textOf(byTestId(page, 'cola-despacho-nombres'))).toBe(
+        listaNombres([...enPorton.alumnos].sort()),
+      );
+      expect(await textOf(byTestId(page, 'cola-despacho-estado'))).toBe('EN PORTÓN — VERIFICAR');
+      expect(await textOf(byTestId(page, 'cola-despacho-nombres-compacto'))).toBe(
+        listaNombres(enCamino.map((f) => f.alumno).sort()),
+      );
+
+      // "Entregar y liberar" lies wholly inside the window and the queue's pane, unscrolled.
+      const entregar = byTestId(page, 'cola-despacho-entregar');
+      await visible(entregar);
+      await page.waitForTimeout(300); // photos and fonts settled
+      const boton = (await entregar.boundingBox())!;
+      const cola = (await byTestId(page, 'scanner-cola').boundingBox())!;
+      expect(boton.y).toBeGreaterThanOrEqual(cola.y);
+      expect(boton.y + boton.height).toBeLessThanOrEqual(Math.min(height, cola.y + cola.height));
+      await saveScreenshot(page, `6-salida-porton-primero-${width}x${height}`);
+    },
+  );
 });

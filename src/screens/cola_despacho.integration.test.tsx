@@ -74,6 +74,13 @@ describe('ColaDespachoPanel with the local backend', () => {
   });
 
   it('a panel shown again right after the previous one went away still gets the live changes', async () => {
+    // Every family on the way: the one the demo reports next is the large card, whose status the
+    // guard sees change (compact cards show no status).
+    await b.sql(
+      `update public.cola_despacho set estado = 'en_camino', en_porton_en = null
+        where id = any($1::uuid[])`,
+      [(await b.sql<FilaAbierta>(FILAS_ABIERTAS, [emailGuardia])).map((f) => f.id)],
+    );
     const primera = render(<ColaDespachoPanel cliente={cliente} />);
     await esperarQue(
       () => screen.queryByTestId('cola-despacho-lista') !== null,

@@ -100,17 +100,18 @@ describe('agruparCola', () => {
     ]);
   });
 
-  it("orders groups by the first row's arrival as plain text, absent first, ties in order of appearance", () => {
+  it("orders groups at the gate by the first row's arrival as plain text, ties in order of appearance, then those on the way in their order", () => {
     const claves = agruparCola([
+      { alumno_id: 'e' },
       { alumno_id: 'b', en_porton_en: '2026-12-19T14:05:00Z' },
       { alumno_id: 'c', en_porton_en: '2026-12-19T14:01:00Z' },
       // a later row of group "c" does not move it: only the first row counts
       { alumno_id: 'c', en_porton_en: '2026-12-19T13:00:00Z' },
+      { alumno_id: 'g', en_porton_en: null },
       { alumno_id: 'd', en_porton_en: '2026-12-19T14:05:00Z' },
-      { alumno_id: 'e' },
       { alumno_id: 'f', en_porton_en: '' },
     ]).map((g) => g.clave);
-    expect(claves).toEqual(['solo:e', 'solo:f', 'solo:c', 'solo:b', 'solo:d']);
+    expect(claves).toEqual(['solo:c', 'solo:b', 'solo:d', 'solo:e', 'solo:g', 'solo:f']);
   });
 
   it('gives no groups for no rows', () => {

@@ -1,7 +1,7 @@
 /**
  * How the dispatch panel groups the queue: rows of one tutor and one leaving time are handed over
  * together (siblings leave in the same car), and the group whose tutor reached the gate first is
- * served first.
+ * served first; families still on the way come after every family at the gate.
  */
 import { comoTexto } from '@/lib/como_texto';
 import { type FilaColaDespacho } from '@/services/cola_despacho_service';
@@ -58,8 +58,10 @@ export class GrupoCola {
 }
 
 /**
- * The rows grouped by key in order of first appearance, then sorted by the first row's
- * "en_porton_en" as plain text (absent first); equal values keep their order.
+ * The rows grouped by key in order of first appearance, then the groups at the gate first, sorted
+ * by the first row's "en_porton_en" as plain text (longest waiting first), then the groups still on
+ * the way (no "en_porton_en") in the order the backend gave them, which is their creation order.
+ * Equal values keep their order.
  */
 export function agruparCola(filas: readonly FilaColaDespacho[]): GrupoCola[] {
   const porClave = new Map<string, FilaColaDespacho[]>();
@@ -76,6 +78,7 @@ export function agruparCola(filas: readonly FilaColaDespacho[]): GrupoCola[] {
     .sort((a, b) => {
       const x = llegada(a);
       const y = llegada(b);
+      if (x === '' || y === '') return (x === '' ? 1 : 0) - (y === '' ? 1 : 0);
       return x < y ? -1 : x > y ? 1 : 0;
     });
 }

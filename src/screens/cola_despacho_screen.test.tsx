@@ -271,18 +271,20 @@ describe('ColaDespachoPanel: cards', () => {
     expect(b.firmas).toEqual([]);
   });
 
-  it('the earliest arrival is the large card; a group without arrival comes before all', async () => {
+  it('the earliest arrival at the gate is the large card; a group still on the way comes after all', async () => {
     const b = new BackendFalso();
     b.filas = [
+      fila('sin'),
       fila('tarde', { en_porton_en: '2026-12-19T20:10:00Z' }),
       fila('temprano', { en_porton_en: '2026-12-19T20:01:00Z' }),
-      fila('sin'),
     ];
     await montar(b);
-    expect(tarjetaGrande().getByTestId('cola-despacho-nombres')).toHaveTextContent('Alumno sin');
+    expect(tarjetaGrande().getByTestId('cola-despacho-nombres')).toHaveTextContent(
+      'Alumno temprano',
+    );
     expect(
       screen.getAllByTestId('cola-despacho-nombres-compacto').map((n) => n.props.children),
-    ).toEqual(['Alumno temprano', 'Alumno tarde']);
+    ).toEqual(['Alumno tarde', 'Alumno sin']);
   });
 
   it('a compact card of five students shows three avatars and all five names on at most two lines', async () => {

@@ -3,7 +3,7 @@
  * student and of the tutor for the guard to compare with the people at the gate, and the compact
  * cards of the groups behind it. Test ids are listed in `cola_despacho_screen.tsx`.
  */
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { colorDeArgb, conOpacidad } from '@/lib/color';
 import { comoTexto } from '@/lib/como_texto';
@@ -28,6 +28,12 @@ export const ColoresCola = {
 
 const c = colorDeArgb;
 
+/**
+ * Below this window height (a phone in landscape) the large card draws its photos and spacing a
+ * little smaller, so that "Entregar y liberar" is on screen without scrolling.
+ */
+export const ALTO_VENTANA_BAJA = 500;
+
 /** Signed photo links by "a-" + student id and "t-" + student id; the empty text means none. */
 export type FotosCola = ReadonlyMap<string, string>;
 
@@ -40,15 +46,18 @@ export function FotoGrande({
   nombre,
   leyenda,
   testID,
+  baja = false,
 }: {
   url: string | null | undefined;
   nombre: string;
   leyenda: string;
   testID: string;
+  /** The smaller size of a low window. */
+  baja?: boolean;
 }) {
   return (
-    <View testID={testID} style={st.fotoColumna}>
-      <View style={st.fotoCaja}>
+    <View testID={testID} style={[st.fotoColumna, baja && st.fotoColumnaBaja]}>
+      <View style={[st.fotoCaja, baja && st.fotoCajaBaja]}>
         {url ? (
           // A photo that cannot be loaded leaves the box empty.
           <Image
@@ -63,7 +72,7 @@ export function FotoGrande({
           </Text>
         )}
       </View>
-      <Text style={st.fotoLeyenda}>{leyenda}</Text>
+      <Text style={[st.fotoLeyenda, baja && st.fotoColumnaBaja]}>{leyenda}</Text>
     </View>
   );
 }
@@ -99,6 +108,7 @@ interface PropsTarjeta {
 }
 
 export function TarjetaGrande({ grupo, fotos, entregando, alEntregar }: PropsTarjeta) {
+  const baja = useWindowDimensions().height < ALTO_VENTANA_BAJA;
   const primera = grupo.primera;
   const enCamino = grupo.enCamino;
   const primerId = grupo.ids[0];
@@ -109,7 +119,11 @@ export function TarjetaGrande({ grupo, fotos, entregando, alEntregar }: PropsTar
   return (
     <View
       testID="cola-despacho-tarjeta-grande"
-      style={[st.tarjetaGrande, { borderColor: c(enCamino ? ColoresCola.oro : ColoresCola.rojo) }]}
+      style={[
+        st.tarjetaGrande,
+        baja && st.tarjetaGrandeBaja,
+        { borderColor: c(enCamino ? ColoresCola.oro : ColoresCola.rojo) },
+      ]}
     >
       <Text
         testID="cola-despacho-estado"
@@ -117,7 +131,7 @@ export function TarjetaGrande({ grupo, fotos, entregando, alEntregar }: PropsTar
       >
         {enCamino ? 'EN CAMINO' : 'EN PORTÓN — VERIFICAR'}
       </Text>
-      <View style={st.filaFotos}>
+      <View style={[st.filaFotos, baja && st.filaFotosBaja]}>
         <View style={st.fotosAlumnos}>
           {grupo.filas.map((fila, i) => (
             <FotoGrande
@@ -126,6 +140,7 @@ export function TarjetaGrande({ grupo, fotos, entregando, alEntregar }: PropsTar
               url={fotos.get(`a-${comoTexto(fila.alumno_id) ?? ''}`)}
               nombre={comoTexto(fila.alumno) ?? 'Alumno'}
               leyenda="ALUMNO"
+              baja={baja}
             />
           ))}
         </View>
@@ -134,9 +149,10 @@ export function TarjetaGrande({ grupo, fotos, entregando, alEntregar }: PropsTar
           url={primerId === undefined ? null : fotos.get(`t-${primerId}`)}
           nombre={tutor ?? 'Tutor'}
           leyenda="TUTOR"
+          baja={baja}
         />
       </View>
-      <Text testID="cola-despacho-nombres" style={st.nombresGrandes}>
+      <Text testID="cola-despacho-nombres" style={[st.nombresGrandes, baja && st.nombresBaja]}>
         {grupo.nombres}
       </Text>
       <Text testID="cola-despacho-tutor-hora" style={st.lineaTutor}>
@@ -150,6 +166,7 @@ export function TarjetaGrande({ grupo, fotos, entregando, alEntregar }: PropsTar
         onPress={alEntregar}
         style={({ pressed }) => [
           st.botonEntregar,
+          baja && st.botonEntregarBajo,
           (pressed || entregando) && st.botonEntregarApagado,
         ]}
       >
@@ -200,11 +217,14 @@ const st = StyleSheet.create({
     backgroundColor: c(ColoresCola.tarjeta),
     padding: 16,
   },
+  tarjetaGrandeBaja: { paddingVertical: 12 },
   estado: { fontSize: 11, fontWeight: '800', letterSpacing: 0.8 },
   filaFotos: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 12 },
+  filaFotosBaja: { marginTop: 8 },
   // The students' photos wrap instead of pushing the tutor's photo out of the card.
   fotosAlumnos: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   fotoColumna: { width: 96 },
+  fotoColumnaBaja: { width: 80 },
   fotoCaja: {
     width: 96,
     height: 118,
@@ -216,6 +236,7 @@ const st = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  fotoCajaBaja: { width: 80, height: 98 },
   fotoImagen: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   fotoInicial: { color: c(conOpacidad(ColoresCola.blanco, 0.54)), fontSize: 28, fontWeight: '700' },
   fotoLeyenda: {
@@ -228,6 +249,7 @@ const st = StyleSheet.create({
     color: c(ColoresCola.textoSecundario),
   },
   nombresGrandes: { marginTop: 14, fontSize: 20, fontWeight: '800', color: c(ColoresCola.blanco) },
+  nombresBaja: { marginTop: 8 },
   lineaTutor: { marginTop: 4, fontSize: 14, color: c(ColoresCola.textoSecundario) },
   botonEntregar: {
     marginTop: 16,
@@ -238,6 +260,7 @@ const st = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  botonEntregarBajo: { marginTop: 10, height: 48 },
   botonEntregarApagado: { opacity: 0.6 },
   botonEntregarTexto: { color: c(ColoresCola.blanco), fontSize: 16, fontWeight: '800' },
   tarjetaCompacta: {

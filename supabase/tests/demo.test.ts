@@ -91,12 +91,13 @@ describe.each(motores())('demo school (%s)', (motor) => {
         'GA-DEMO-0002': 'false EVENTO_FUERA_DE_FECHA',
       });
       const cola = await rpc<{ filas: Respuesta[] }>(db, GUARDIA, 'cola_despacho_porteria');
+      // The families at the gate first, then those on the way.
       expect(cola.filas.map((f) => f.estado)).toEqual([
+        'en_porton',
+        'en_porton',
+        'en_porton',
         'en_camino',
         'en_camino',
-        'en_porton',
-        'en_porton',
-        'en_porton',
       ]);
       expect(await rpc(db, GUARDIA, 'obtener_operacion_modo')).toBe('porteria_carros');
     },

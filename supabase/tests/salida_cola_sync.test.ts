@@ -170,7 +170,13 @@ describe.each(motores())('exits, queue, snapshot and session (%s)', (motor) => {
         'cola_despacho_porteria',
       );
       expect(r.success).toBe(true);
+      // The family at the gate first, then the one on the way.
       expect(r.filas).toEqual([
+        expect.objectContaining({
+          alumno_id: F.BETO,
+          estado: 'en_porton',
+          en_porton_en: expect.stringMatching(/^2026-03-10T14:50:00/),
+        }),
         expect.objectContaining({
           alumno_id: F.ANA,
           alumno: 'Ana María Núñez',
@@ -182,12 +188,20 @@ describe.each(motores())('exits, queue, snapshot and session (%s)', (motor) => {
           foto_alumno: `${F.COLEGIO_A}/${F.ANA}.jpg`,
           foto_tutor: `${F.COLEGIO_A}/${F.PAPA}.jpg`,
         }),
-        expect.objectContaining({
-          alumno_id: F.BETO,
-          estado: 'en_porton',
-          en_porton_en: expect.stringMatching(/^2026-03-10T14:50:00/),
-        }),
       ]);
+    });
+
+    it('lists the families at the gate first, longest waiting first, then those on the way by creation', async () => {
+      await db.ejecutar(`
+        delete from public.cola_despacho where colegio_id = '${F.COLEGIO_A}';
+        insert into public.cola_despacho (colegio_id, alumno_id, tutor_id, fecha, estado, en_porton_en, creado_en) values
+          ('${F.COLEGIO_A}', '${F.ANA}', null, '${DIA}', 'en_camino', null, '${horaHn(DIA, '08:30').toISOString()}'),
+          ('${F.COLEGIO_A}', '${F.BETO}', null, '${DIA}', 'en_porton', '${horaHn(DIA, '08:58').toISOString()}', '${horaHn(DIA, '08:35').toISOString()}'),
+          ('${F.COLEGIO_A}', '${F.DIEGO}', null, '${DIA}', 'en_camino', null, '${horaHn(DIA, '08:20').toISOString()}'),
+          ('${F.COLEGIO_A}', '${F.CARLA}', null, '${DIA}', 'en_porton', '${horaHn(DIA, '08:50').toISOString()}', '${horaHn(DIA, '08:45').toISOString()}');
+      `);
+      const r = await rpc<{ filas: Respuesta[] }>(db, F.GUARDIA_A, 'cola_despacho_porteria');
+      expect(r.filas.map((f) => f.alumno_id)).toEqual([F.CARLA, F.BETO, F.DIEGO, F.ANA]);
     });
 
     it('lists siblings who reached the gate together by name, whatever their row ids', async () => {
