@@ -68,7 +68,11 @@ const fmt = (f: Figures) =>
   `${f.perSecond.toFixed(0).padStart(6)} calls/s   p50 ${f.p50.toFixed(1).padStart(6)} ms   p95 ${f.p95.toFixed(1).padStart(6)} ms   (${f.calls} calls, ${f.errors} errors)`;
 
 async function run(motor: 'pglite' | 'pg'): Promise<void> {
-  const b = await conBackendLocal({ motor });
+  // Every client signs in from 127.0.0.1: the per-address sign-in limit is off here.
+  const b = await conBackendLocal({
+    motor,
+    entorno: { KESTROVA_AUTH_SIGN_IN_PER_ADDRESS: '0/1' },
+  });
   try {
     await b.sql(`create or replace function public.bench_select_1() returns int language sql as $$ select 1 $$;
       grant execute on function public.bench_select_1() to authenticated;`);
