@@ -88,7 +88,12 @@ async function poblar(b: BackendLocal): Promise<{ guardia: string; colegio: stri
 }
 
 async function medir(filtrado: boolean): Promise<Resultado> {
-  const b = await conBackendLocal({ motor });
+  // The raw sockets here send no heartbeats (realtime-js sends one every 25 s): the server's
+  // heartbeat time-out must outlast the run.
+  const b = await conBackendLocal({
+    motor,
+    entorno: { KESTROVA_REALTIME_HEARTBEAT_TIMEOUT_MS: '3600000' },
+  });
   const sockets: WebSocket[] = [];
   try {
     const guardias = await poblar(b);
