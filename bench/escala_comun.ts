@@ -3,6 +3,7 @@
  * a PostgreSQL cluster's backends) read from /proc.
  */
 import { readdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const argv = process.argv.slice(2);
@@ -80,4 +81,10 @@ export function cpuDeArbol(padre: number): number {
     }
   }
   return total;
+}
+
+/** The machine the figures come from: its cores and how busy other work keeps them. */
+export function maquina(): string {
+  const [uno, cinco] = os.loadavg();
+  return `  machine: ${os.cpus().length} cores, load average ${uno!.toFixed(1)} (1 min) / ${cinco!.toFixed(1)} (5 min) at the start`;
 }

@@ -13,8 +13,9 @@
  * 2. Every page of the sync procedure for the 5,000-student school (offset paging).
  * 3. Concurrent scans from several client processes at the rate of T gates scanning at peak
  *    (default 1,000 schools × 4 gates, one card every 2 s each), straight to PostgreSQL and
- *    through the local backend's REST server: sustained rate, p95, errors, and the CPU of the
- *    database, the server and the load generators, which shows the bound.
+ *    through the local backend's REST server (its pool of 10 connections, then 40): sustained
+ *    rate, p95, errors, and the CPU of the database, the server and the load generators, which
+ *    shows the bound.
  *
  *   node --import tsx bench/escala_pg.bench.ts [--schools 100] [--students 1000] [--days 30]
  *        [--full] [--seconds 15] [--workers 4] [--gates 4000] [--gate-rate 0.5] [--keep]
@@ -34,7 +35,16 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 
 import { signJwt } from '../local-backend/src/jwt';
-import { bandera, cpuDe, cpuDeArbol, ms, opcion, percentil, postmaster } from './escala_comun';
+import {
+  bandera,
+  cpuDe,
+  cpuDeArbol,
+  maquina,
+  ms,
+  opcion,
+  percentil,
+  postmaster,
+} from './escala_comun';
 
 const REPO = path.resolve(__dirname, '..');
 const COMPLETO = bandera('--full');
@@ -284,6 +294,8 @@ interface Medida {
   secuencial: number;
   /** Tables read by sequential scans, with their rows per call. */
   tablas: string;
+  /** The first call on the connection (plans not cached yet). */
+  primera: number;
 }
 
 const LEIDAS_POR_TABLA = `select relname as tabla, seq_tup_read::text as n from pg_stat_user_tables where schemaname = 'public'`;
@@ -294,7 +306,9 @@ async function medirLlamadas(
   veces: number,
   uno: (i: number) => Promise<unknown>,
 ): Promise<Medida> {
-  await uno(0); // warm the plan cache
+  const t0 = performance.now();
+  await uno(0); // fills the connection's plan cache
+  const primera = performance.now() - t0;
   await c.query(`select pg_stat_force_next_flush()`);
   await new Promise((r) => setTimeout(r, 50));
   const antes = new Map(
@@ -321,6 +335,7 @@ async function medirLlamadas(
     p95: percentil(lat, 95),
     secuencial: leidas.reduce((s, t) => s + t.n, 0),
     tablas: leidas.map((t) => `${t.tabla} ${t.n.toFixed(0)}`).join(', '),
+    primera,
   };
 }
 
@@ -593,7 +608,10 @@ async function carga(
   };
 }
 
-function arrancarServidor(base: Base): Promise<{
+function arrancarServidor(
+  base: Base,
+  pool: number,
+): Promise<{
   url: string;
   anonKey: string;
   jwtSecret: string;
@@ -616,7 +634,11 @@ function arrancarServidor(base: Base): Promise<{
         '--database-url',
         base.url,
       ],
-      { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DATABASE_URL: '' } },
+      {
+        cwd: REPO,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, DATABASE_URL: '', KESTROVA_PG_POOL: String(pool) },
+      },
     );
     let salida = '';
     child.stderr.on('data', (d: Buffer) => (salida += d.toString()));
@@ -675,6 +697,7 @@ async function main(): Promise<void> {
     `PostgreSQL 15 at size: ${ESCUELAS} schools × ${ALUMNOS} students × ${DIAS} days of history, plus one school of ${GRANDE}` +
       (COMPLETO ? ' (--full)' : ' (--full: 1,000 schools)'),
   );
+  console.log(maquina());
   const grande = await baseGenerada(raiz, ESCUELAS, true);
   const una = await baseGenerada(raiz, 1, false);
   try {
@@ -702,6 +725,10 @@ async function main(): Promise<void> {
       console.log(`  ${nombre.padEnd(20)} ${celda(m)}   ${celda(t)}`);
     }
     console.log('  (seq: rows read by sequential scans per call)');
+    console.log(
+      `  first call on a fresh connection (${ESCUELAS} schools): ` +
+        [...enTodas].map(([nombre, m]) => `${nombre} ${m.primera.toFixed(0)} ms`).join(', '),
+    );
     for (const [nombre, m] of enTodas)
       if (m.tablas)
         console.log(`    ${nombre} at ${ESCUELAS} schools, sequential reads: ${m.tablas}`);
@@ -721,11 +748,19 @@ async function main(): Promise<void> {
       `\n3. Concurrent card scans, ${PROCESOS} client processes, target ${PORTONES} gates × ${RITMO_PORTON}/s for ${SEGUNDOS} s`,
     );
     console.log(lineaCarga('straight to PostgreSQL', await carga(grande, 'directo', 1)));
-    const srv = await arrancarServidor(grande);
-    try {
-      console.log(lineaCarga('through the REST server', await carga(grande, 'rest', 2, srv)));
-    } finally {
-      await srv.parar();
+    // The server's pool: its default of 10 connections, then 40.
+    for (const [ronda, pool] of [
+      [2, 10],
+      [3, 40],
+    ] as const) {
+      const srv = await arrancarServidor(grande, pool);
+      try {
+        console.log(
+          lineaCarga(`REST server, pool ${pool}`, await carga(grande, 'rest', ronda, srv)),
+        );
+      } finally {
+        await srv.parar();
+      }
     }
   } finally {
     if (!bandera('--keep')) {

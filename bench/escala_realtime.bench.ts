@@ -28,6 +28,7 @@ import {
   bandera,
   cpuDe,
   cpuDeArbol,
+  maquina,
   ms,
   opcion,
   percentil,
@@ -47,6 +48,8 @@ type Frame = [string | null, string | null, string, string, Record<string, unkno
 
 interface Resultado {
   cambios: number;
+  /** Changes whose write had not committed (or failed) when the drain limit ran out. */
+  sinEscribir: number;
   esperadas: number;
   entregadas: number;
   ajenas: number;
@@ -112,6 +115,7 @@ async function medir(filtrado: boolean): Promise<Resultado> {
     // The school of each change made; its commit time travels in the row ("creado_en", the
     // inserting transaction's now()).
     const enviados = new Map<string, string>();
+    let escritas = 0;
     const latencias: number[] = [];
     let entregadas = 0;
     let ajenas = 0;
@@ -191,16 +195,25 @@ async function medir(filtrado: boolean): Promise<Resultado> {
       const id = randomUUID();
       enviados.set(id, colegio);
       escrituras.push(
-        b.sql(
-          `insert into public.cola_despacho (id, colegio_id, alumno_id, fecha, estado, entregado_en)
+        b
+          .sql(
+            `insert into public.cola_despacho (id, colegio_id, alumno_id, fecha, estado, entregado_en)
            values ($1, $2, $3, interno.fecha_hn(interno.ahora()), 'entregado', now())`,
-          [id, colegio, lista[n % lista.length]],
-        ),
+            [id, colegio, lista[n % lista.length]],
+          )
+          .then(
+            () => void escritas++,
+            () => undefined,
+          ),
       );
     }
-    await Promise.all(escrituras);
-    const esperadas = total * GUARDIAS;
     const fin = performance.now() + DRENAJE * 1000;
+    // Writes wait behind the change checks when both share the database (PGlite's one session).
+    await Promise.race([
+      Promise.all(escrituras),
+      new Promise((r) => setTimeout(r, Math.max(0, fin - performance.now()))),
+    ]);
+    const esperadas = escritas * GUARDIAS;
     while (entregadas < esperadas && performance.now() < fin)
       await new Promise((r) => setTimeout(r, 100));
     const segundos = (performance.now() - t0) / 1000;
@@ -209,6 +222,7 @@ async function medir(filtrado: boolean): Promise<Resultado> {
     latencias.sort((x, y) => x - y);
     return {
       cambios: total,
+      sinEscribir: total - escritas,
       esperadas,
       entregadas,
       ajenas,
@@ -235,6 +249,9 @@ function informe(nombre: string, r: Resultado): void {
       (r.pendientes > 0
         ? `  — ${r.pendientes} changes still undelivered after the ${DRENAJE} s drain`
         : '') +
+      (r.sinEscribir > 0
+        ? `  — ${r.sinEscribir} writes still waiting for the database (or failed) at the end`
+        : '') +
       (r.ajenas > 0 ? `  (${r.ajenas} deliveries of another school's change!)` : ''),
   );
 }
@@ -245,6 +262,7 @@ async function main(): Promise<void> {
       `(${ESCUELAS * GUARDIAS} sockets), ${RITMO} car-line changes per school per second ` +
       `(${(ESCUELAS * RITMO).toFixed(0)}/s in all) for ${SEGUNDOS} s`,
   );
+  console.log(maquina());
   informe('school filter', await medir(true));
   informe('no filter (RLS)', await medir(false));
 }

@@ -87,7 +87,9 @@ export async function openPg(connectionString: string): Promise<Database> {
   const pg = await import('pg');
   const overrides = new pg.TypeOverrides();
   overrides.setTypeParser(20, int8);
-  const pool = new pg.Pool({ connectionString, max: 10, types: overrides });
+  // KESTROVA_PG_POOL: the pool's size (10), for benches that look for what bounds the server.
+  const max = Number(process.env.KESTROVA_PG_POOL) || 10;
+  const pool = new pg.Pool({ connectionString, max, types: overrides });
   pool.on('error', (e) => console.error('local-backend: idle database client failed:', e.message));
   let listener: PgClient | null = null;
   const channels = new Map<string, (payload: string) => void>();
