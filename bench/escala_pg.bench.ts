@@ -13,21 +13,21 @@
  * 2. Every page of the sync procedure for the 5,000-student school (offset paging).
  * 3. Concurrent scans from several client processes at the rate of T gates scanning at peak
  *    (default 1,000 schools × 4 gates, one card every 2 s each), straight to PostgreSQL and
- *    through the local backend's REST server (its pool of 10 connections, then 40): sustained
- *    rate, p95, errors, and the CPU of the database, the server and the load generators, which
- *    shows the bound.
+ *    through the local backend's REST server: sustained rate, p95, errors, and the CPU of the
+ *    database, the server and the load generators; then both at a tenth of the rate, where nothing
+ *    queues, for the CPU one scan costs each of them (the cores a peak needs).
  *
  *   node --import tsx bench/escala_pg.bench.ts [--schools 100] [--students 1000] [--days 30]
  *        [--full] [--seconds 15] [--workers 4] [--gates 4000] [--gate-rate 0.5] [--keep]
  *
  * `--full`: 1,000 schools × 1,000 students × 30 days (about 60 million movements; a long
  * generation). The generated databases are kept between runs with `--keep` (named after their
- * size and the migrations), else dropped at the end. Needs KESTROVA_PG15_URL (scripts/pg15.sh);
+ * size; a kept one gets the migrations added since), else dropped at the end. Needs KESTROVA_PG15_URL (scripts/pg15.sh);
  * KESTROVA_PG15_DIR lets it read the database's CPU.
  */
 import { fork, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -57,7 +57,7 @@ const PROCESOS = opcion('--workers', 4);
 const PORTONES = opcion('--gates', 4000);
 const RITMO_PORTON = opcion('--gate-rate', 0.5);
 const LLAMADAS = opcion('--calls', 200);
-const GENERADOR = 3; // bump when the generated data changes
+const GENERADOR = 1; // bump when the generated data changes
 
 type Json = Record<string, unknown>;
 
@@ -71,15 +71,6 @@ function conBase(url: string, nombre: string): string {
   const u = new URL(url);
   u.pathname = `/${nombre}`;
   return u.toString();
-}
-
-function huellaMigraciones(): string {
-  const h = createHash('sha256').update(String(GENERADOR));
-  const dir = path.join(REPO, 'supabase', 'migrations');
-  for (const f of readdirSync(dir).sort()) h.update(f).update(readFileSync(path.join(dir, f)));
-  for (const f of readdirSync(path.join(REPO, 'local-backend', 'sql')).sort())
-    h.update(f).update(readFileSync(path.join(REPO, 'local-backend', 'sql', f)));
-  return h.digest('hex').slice(0, 10);
 }
 
 function ejecutarCli(args: string[]): Promise<void> {
@@ -100,9 +91,19 @@ function ejecutarCli(args: string[]): Promise<void> {
   });
 }
 
-/** The generated tenant, built once per size and migrations (kept with --keep). */
+/** The schema as the local backend sets it up: compatible base, migrations, seed, its own tables. */
+async function prepararEsquema(url: string): Promise<void> {
+  const estado = mkdtempSync(path.join(os.tmpdir(), 'kestrova-escala-'));
+  try {
+    await ejecutarCli(['--prepare-only', '--database-url', url, '--state', estado]);
+  } finally {
+    rmSync(estado, { recursive: true, force: true });
+  }
+}
+
+/** The generated tenant, built once per size (kept between runs with --keep). */
 async function baseGenerada(raiz: string, escuelas: number, grande: boolean): Promise<Base> {
-  const nombre = `kestrova_escala_${escuelas}x${ALUMNOS}x${DIAS}${grande ? 'g' : ''}_${huellaMigraciones()}`;
+  const nombre = `kestrova_escala_${escuelas}x${ALUMNOS}x${DIAS}${grande ? 'g' : ''}_v${GENERADOR}`;
   const url = conBase(raiz, nombre);
   const admin = new pg.Client({ connectionString: raiz });
   await admin.connect();
@@ -116,7 +117,11 @@ async function baseGenerada(raiz: string, escuelas: number, grande: boolean): Pr
         .then((r) => r.rowCount ?? 0)
         .catch(() => 0)
         .finally(() => c.end());
-      if (lista) return { url, nombre, escuelas };
+      if (lista) {
+        // A kept tenant gets the migrations added since it was generated, as a server start would.
+        await prepararEsquema(url);
+        return { url, nombre, escuelas };
+      }
     }
     await admin.query(`drop database if exists "${nombre}"`);
     await admin.query(`create database "${nombre}"`);
@@ -124,12 +129,7 @@ async function baseGenerada(raiz: string, escuelas: number, grande: boolean): Pr
     await admin.end();
   }
   const t0 = performance.now();
-  const estado = mkdtempSync(path.join(os.tmpdir(), 'kestrova-escala-'));
-  try {
-    await ejecutarCli(['--prepare-only', '--database-url', url, '--state', estado]);
-  } finally {
-    rmSync(estado, { recursive: true, force: true });
-  }
+  await prepararEsquema(url);
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
@@ -563,8 +563,8 @@ async function carga(
   modo: 'directo' | 'rest',
   ronda: number,
   servidor?: { url: string; anonKey: string; jwtSecret: string; pid: number },
+  objetivo = PORTONES * RITMO_PORTON,
 ): Promise<Carga> {
-  const objetivo = PORTONES * RITMO_PORTON;
   const escuelas = Array.from({ length: base.escuelas }, (_, i) => i + 1);
   const pm = postmaster();
   const base0 = pm ? cpuDeArbol(pm) : null;
@@ -668,8 +668,7 @@ function arrancarServidor(
   });
 }
 
-function lineaCarga(nombre: string, r: Carga): string {
-  const objetivo = PORTONES * RITMO_PORTON;
+function lineaCarga(nombre: string, r: Carga, objetivo = PORTONES * RITMO_PORTON): string {
   const cpu = [
     r.cpuBase !== null ? `PostgreSQL ${r.cpuBase.toFixed(2)}` : null,
     r.cpuServidor !== null ? `server ${r.cpuServidor.toFixed(2)}` : null,
@@ -747,20 +746,39 @@ async function main(): Promise<void> {
     console.log(
       `\n3. Concurrent card scans, ${PROCESOS} client processes, target ${PORTONES} gates × ${RITMO_PORTON}/s for ${SEGUNDOS} s`,
     );
+    // Every round scans students not yet in today (a kept tenant forgets earlier runs' entries).
+    const limpia = new pg.Client({ connectionString: grande.url });
+    await limpia.connect();
+    await limpia.query(
+      `delete from public.movimientos_acceso where fecha = interno.fecha_hn(interno.ahora())`,
+    );
+    await limpia.query(`vacuum analyze public.movimientos_acceso`);
+    await limpia.end();
     console.log(lineaCarga('straight to PostgreSQL', await carga(grande, 'directo', 1)));
-    // The server's pool: its default of 10 connections, then 40.
-    for (const [ronda, pool] of [
-      [2, 10],
-      [3, 40],
-    ] as const) {
-      const srv = await arrancarServidor(grande, pool);
-      try {
-        console.log(
-          lineaCarga(`REST server, pool ${pool}`, await carga(grande, 'rest', ronda, srv)),
-        );
-      } finally {
-        await srv.parar();
-      }
+    const srv = await arrancarServidor(grande, 10);
+    try {
+      console.log(lineaCarga('through the REST server', await carga(grande, 'rest', 2, srv)));
+      // At a tenth of the rate nothing queues: the CPU each scan costs, which gives the cores a
+      // peak needs whatever else the machine was running.
+      const bajo = (PORTONES * RITMO_PORTON) / 10;
+      const d = await carga(grande, 'directo', 3, undefined, bajo);
+      console.log(lineaCarga('straight, a tenth', d, bajo));
+      const r = await carga(grande, 'rest', 4, srv, bajo);
+      console.log(lineaCarga('REST, a tenth', r, bajo));
+      const cpuMs = (cores: number | null, c: Carga) =>
+        cores === null ? '—' : `${((cores / c.ritmo) * 1000).toFixed(2)} ms`;
+      console.log(
+        `  CPU per scan: PostgreSQL ${cpuMs(d.cpuBase, d)} (straight), ${cpuMs(r.cpuBase, r)} (through REST); ` +
+          `REST server ${cpuMs(r.cpuServidor, r)}; at ${(PORTONES * RITMO_PORTON).toFixed(0)}/s that is ` +
+          (d.cpuBase !== null
+            ? `${((d.cpuBase / d.ritmo) * PORTONES * RITMO_PORTON).toFixed(1)} database cores`
+            : '—') +
+          (r.cpuServidor !== null
+            ? ` and ${((r.cpuServidor / r.ritmo) * PORTONES * RITMO_PORTON).toFixed(1)} cores of single-threaded server`
+            : ''),
+      );
+    } finally {
+      await srv.parar();
     }
   } finally {
     if (!bandera('--keep')) {
