@@ -224,6 +224,9 @@ async function main(): Promise<void> {
   const keys = state.keys();
   const log = (line: string) => console.log(`local-backend: ${line}`);
 
+  // An empty database starts with no storage objects: their files go with it.
+  if (args.reset) rmSync(state.storageDir, { recursive: true, force: true });
+
   let db: Database;
   stage = args.databaseUrl
     ? 'opening the PostgreSQL database'
@@ -279,6 +282,7 @@ async function main(): Promise<void> {
   server = await startServer({
     db,
     keys,
+    storageDir: state.storageDir,
     host: args.host,
     port: args.port,
     jwtExpiry: args.jwtExpiry,

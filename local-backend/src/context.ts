@@ -2,6 +2,7 @@
 import type { Database } from './db';
 import { type Claims, JwtError, verifyJwt } from './jwt';
 import type { AuthThrottle, Limits } from './limits';
+import type { ObjectFiles } from './object_files';
 
 export interface Keys {
   jwtSecret: string;
@@ -20,6 +21,8 @@ export interface Context {
   adminSql: boolean;
   limits: Limits;
   authThrottle: AuthThrottle;
+  /** Where storage objects' bytes are kept as files; without it, in the database. */
+  objectFiles: ObjectFiles | null;
 }
 
 export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);

@@ -22,6 +22,7 @@ import {
   sendJson,
 } from './http_util';
 import { AuthThrottle, DEFAULT_LIMITS, type Limits } from './limits';
+import { ObjectFiles } from './object_files';
 import { RealtimeHub } from './realtime';
 import { handleRest, RestCatalog } from './rest';
 import { handleStorage } from './storage';
@@ -36,6 +37,8 @@ export interface ServerOptions {
   adminSql?: boolean;
   /** Rate limits and realtime bounds (limits.ts); the defaults where not given. */
   limits?: Partial<Limits>;
+  /** Folder for storage objects' bytes (the state folder's); without it they stay in the database. */
+  storageDir?: string;
   /** Extra admin endpoints (the demo's), by path. */
   adminRoutes?: Record<string, (body: unknown) => Promise<unknown>>;
   log?: (line: string) => void;
@@ -137,6 +140,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     adminSql: options.adminSql ?? false,
     limits,
     authThrottle: new AuthThrottle(limits),
+    objectFiles: options.storageDir ? new ObjectFiles(options.storageDir) : null,
   };
   const realtime = new RealtimeHub(ctx);
   const catalog = new RestCatalog();

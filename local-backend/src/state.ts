@@ -42,6 +42,11 @@ export class StateFolder {
     return path.join(this.dir, 'pglite');
   }
 
+  /** Storage objects' bytes, one file per object. */
+  get storageDir(): string {
+    return path.join(this.dir, 'storage');
+  }
+
   get infoFile(): string {
     return path.join(this.dir, 'backend.json');
   }

@@ -4,7 +4,9 @@
  * 4xx family, as the hosted service answers by default).
  *
  * Object rows live in storage.objects (so the buckets' policies decide who sees what: every read
- * selects the row as the caller's role and claims) and the bytes in kestrova_local.object_data.
+ * selects the row as the caller's role and claims). The bytes are files of the state folder
+ * (object_files.ts) when the server has one, else rows of kestrova_local.object_data; an object
+ * without a file is read from that table (objects stored before the files, database templates).
  * A signed URL's token is an HS256 JWT over `bucket/path` with an expiry; the token alone
  * authorises its download.
  */
@@ -60,24 +62,35 @@ async function readObject(
   bucket: string,
   name: string,
 ): Promise<ObjectRow | null> {
-  return ctx.db.transaction(async (tx) => {
+  const row = await ctx.db.transaction(async (tx) => {
     if (caller) await actAs(tx, caller, 'GET', `/object/${bucket}/${name}`);
     const found = await tx.query<{ id: string }>(
       `select id::text from storage.objects where bucket_id = $1 and name = $2`,
       [bucket, name],
     );
     if (!found[0]) return null;
-    // The bytes are the server's own table: read them back as superuser.
+    // The metadata (and the bytes, when kept in the database) are the server's own: read them
+    // back as superuser.
     await tx.query(`reset role`);
     const rows = await tx.query<ObjectRow>(
       `select o.id::text, o.metadata ->> 'mimetype' as mimetype, o.metadata ->> 'cacheControl' as cache_control,
-              to_char(o.updated_at at time zone 'UTC', 'Dy, DD Mon YYYY HH24:MI:SS "GMT"') as updated, d.bytes as data
-         from storage.objects o left join kestrova_local.object_data d on d.object_id = o.id
+              to_char(o.updated_at at time zone 'UTC', 'Dy, DD Mon YYYY HH24:MI:SS "GMT"') as updated,
+              ${ctx.objectFiles ? 'null::bytea' : 'd.bytes'} as data
+         from storage.objects o
+         ${ctx.objectFiles ? '' : 'left join kestrova_local.object_data d on d.object_id = o.id'}
         where o.id = $1`,
       [found[0].id],
     );
     return rows[0] ?? null;
   });
+  if (!row || !ctx.objectFiles) return row;
+  const file = await ctx.objectFiles.read(row.id);
+  if (file) return { ...row, data: file };
+  const stored = await ctx.db.query<{ bytes: Uint8Array }>(
+    `select bytes from kestrova_local.object_data where object_id = $1::uuid`,
+    [row.id],
+  );
+  return { ...row, data: stored[0]?.bytes ?? null };
 }
 
 function sendObject(req: IncomingMessage, res: ServerResponse, obj: ObjectRow, url: URL): void {
@@ -173,11 +186,17 @@ async function upload(
       id = inserted[0]!.id;
     }
     await tx.query(`reset role`);
-    await tx.query(
-      `insert into kestrova_local.object_data (object_id, bytes) values ($1::uuid, $2)
-       on conflict (object_id) do update set bytes = excluded.bytes`,
-      [id, bytes],
-    );
+    if (ctx.objectFiles) {
+      // Written before the row commits: a failed write rolls the upload back.
+      await ctx.objectFiles.write(id, bytes);
+      await tx.query(`delete from kestrova_local.object_data where object_id = $1::uuid`, [id]);
+    } else {
+      await tx.query(
+        `insert into kestrova_local.object_data (object_id, bytes) values ($1::uuid, $2)
+         on conflict (object_id) do update set bytes = excluded.bytes`,
+        [id, bytes],
+      );
+    }
     return { id };
   });
   if (result === 'no_bucket')

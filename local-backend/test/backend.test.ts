@@ -1,5 +1,8 @@
 // The local backend as the app sees it: the real supabase-js (through the app's BackendClient)
 // over real sockets, on PGlite and, where KESTROVA_PG15_URL is set, on PostgreSQL 15.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -742,6 +745,29 @@ describe.each(motores)('local backend on %s', (motor) => {
       const anon = await b.cliente();
       expect(await anon.urlsFirmadas('fotos-alumnos', [ruta])).toEqual([null]);
       expect(await c.urlsFirmadas('fotos-alumnos', [])).toEqual([]);
+    });
+
+    it("keeps an uploaded object's bytes as a file of the state folder, and still serves one kept in the database", async () => {
+      const [fila] = await b.sql<{ id: string; en_base: boolean }>(
+        `select o.id::text, exists (select 1 from kestrova_local.object_data d where d.object_id = o.id) as en_base
+           from storage.objects o where o.bucket_id = 'fotos-alumnos' and o.name = $1`,
+        [ruta],
+      );
+      expect(fila!.en_base).toBe(false);
+      expect(readFileSync(path.join(b.estado, 'storage', fila!.id.slice(0, 2), fila!.id))).toEqual(
+        bytes,
+      );
+
+      // An object stored before the files (or in a database template): its bytes in the table.
+      const antigua = `${COLEGIO}/antigua.jpg`;
+      const viejos = Buffer.from('bytes de antes');
+      await b.sql(
+        `with o as (insert into storage.objects (bucket_id, name, metadata) values ('fotos-alumnos', $1, '{"mimetype": "image/jpeg"}') returning id)
+         insert into kestrova_local.object_data (object_id, bytes) select id, convert_to($2, 'UTF8') from o`,
+        [antigua, viejos.toString('utf8')],
+      );
+      const c = await entrar(b, GUARDIA);
+      expect(Buffer.from(await c.descargar('fotos-alumnos', antigua))).toEqual(viejos);
     });
 
     it('takes a multipart upload (a Blob, as from a browser) with its type', async () => {
