@@ -12,7 +12,7 @@ import sharp from 'sharp';
 import WebSocket from 'ws';
 
 import { portrait } from '../local-backend/src/portraits';
-import { type BackendLocal, conBackendLocal } from '../src/test/backend_local';
+import { type BackendLocal, conBackendLocal, urlPg15 } from '../src/test/backend_local';
 import {
   cambiarLinea,
   contrasenasNuevas,
@@ -27,7 +27,10 @@ jest.setTimeout(180_000);
 
 const CODIGO_GENERADO = /^KSV-[0-9A-F]{32}$/;
 
-describe('escuela: the school administration tool', () => {
+// On PGlite always; on PostgreSQL 15 too when KESTROVA_PG15_URL names one.
+const motores: ('pglite' | 'pg')[] = urlPg15() ? ['pglite', 'pg'] : ['pglite'];
+
+describe.each(motores)('escuela: the school administration tool (%s)', (motor) => {
   let b: BackendLocal;
   let colegio: string;
   let carpeta: string;
@@ -75,7 +78,7 @@ describe('escuela: the school administration tool', () => {
   }
 
   beforeAll(async () => {
-    b = await conBackendLocal();
+    b = await conBackendLocal({ motor });
     colegio = await crearColegio(
       b,
       'Colegio Prueba Escuela',
@@ -111,6 +114,27 @@ describe('escuela: the school administration tool', () => {
       nombre: 'Colegio Prueba Escuela',
       modo_operacion: 'porteria_carros',
       omitir_validacion_horario_entrada: true,
+    });
+    // A change keeps what it is not told.
+    expect(
+      await escuelaOk(
+        b,
+        'colegio',
+        'cambiar',
+        '--colegio',
+        colegio,
+        '--omitir-horario-salida',
+        'sí',
+      ),
+    ).toContain(colegio);
+    const [cambiado] = await sql(
+      'select nombre, omitir_validacion_horario_entrada, omitir_validacion_horario_salida from public.colegios where id = $1',
+      [colegio],
+    );
+    expect(cambiado).toEqual({
+      nombre: 'Colegio Prueba Escuela',
+      omitir_validacion_horario_entrada: true,
+      omitir_validacion_horario_salida: true,
     });
 
     const salida = await escuelaOk(b, 'importar', carpeta, '--colegio', colegio);
