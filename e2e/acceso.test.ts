@@ -128,6 +128,26 @@ describeE2e('entry gate', (env) => {
     expect(salidas).toEqual([{ alumno_id: alumno(1), tipo: 'salida', origen: 'retiro' }]);
   });
 
+  it('a pending pickup does not follow the guard back to the hub and onto the car line (412×915, then 915×412)', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 412, height: 915 });
+    await scan(app, 'KSV-DEMO-0001');
+    await waitForResult(page, 'María Fernanda López');
+    await visible(byTestId(page, 'scanner-autorizar'));
+    await byTestId(page, 'scanner-volver').click();
+    await visible(byTestId(page, 'hub'));
+    await openCard(page, 'Salida de carros');
+    // The app asks for landscape; in the browser the test turns the phone.
+    await page.setViewportSize({ width: 915, height: 412 });
+    await visible(byTestId(page, 'cola-despacho-titulo'));
+    await waitForReady(page);
+    expect(await byTestId(page, 'scanner-cancelar').count()).toBe(0);
+    expect(await byTestId(page, 'scanner-autorizar').count()).toBe(0);
+    await saveScreenshot(page, '3-retiro-no-sigue-al-guardia');
+    const salidas = (await movimientosDeHoy(env, desde)).filter((m) => m.tipo === 'salida');
+    expect(salidas).toEqual([]);
+  });
+
   it('offers the manual exit for a refused tutor code and registers it for a student found by two letters', async () => {
     const { page } = app;
     await scan(app, 'KSV-DEMO-0002');

@@ -15,7 +15,7 @@ import { ladoVisor, LIMITE_CIERRE_SESION_MS } from '@/scanner_prueba';
 import { FotoScanCache } from '@/services/foto_scan_cache';
 import { ScannerPantalla } from '@/services/operacion_modo_service';
 import { ClienteRpcFalso, CoordinadorFalso, SonidosFalsos } from '@/test/escaner_falsos';
-import { avanzar, renderEscaner } from '@/test/pantalla_escaner';
+import { avanzar, type EscenarioEscaner, renderEscaner } from '@/test/pantalla_escaner';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -243,6 +243,30 @@ describe('detections', () => {
     await avanzar();
     expect(e.controlador.de('cancelarAutorizacion')).toHaveLength(1);
     expect(c.activa).toBe(true);
+  });
+
+  it.each([
+    ['back to the hub', (e: EscenarioEscaner) => e.irA(ScannerPantalla.hub)],
+    ['on to the car line', (e: EscenarioEscaner) => e.irA(ScannerPantalla.salida)],
+    ['a lock', (e: EscenarioEscaner) => e.bloquear()],
+  ])('a pending pickup is cancelled by leaving the scanner: %s', async (caso, salir) => {
+    const e = await renderEscaner();
+    act(() => e.camara.ultimo().detectar('KSV-9'));
+    await avanzar();
+    act(() => e.controlador.terminar(pendiente()));
+    await avanzar();
+    expect(screen.getByTestId('scanner-cancelar')).toBeTruthy();
+
+    await salir(e);
+    await avanzar(1_000);
+    expect(e.controlador.de('cancelarAutorizacion')).toHaveLength(1);
+    expect(e.controlador.state.requiereAutorizacion).toBe(false);
+    if (caso === 'a lock') await e.desbloquear();
+    await e.irA(ScannerPantalla.salida);
+    await avanzar(1_000);
+    expect(screen.queryByTestId('scanner-cancelar')).toBeNull();
+    expect(screen.queryByTestId('scanner-autorizar')).toBeNull();
+    expect(e.controlador.de('cancelarAutorizacion')).toHaveLength(1);
   });
 
   it('"Autorizar" starts the camera at once and again when the authorisation is over', async () => {

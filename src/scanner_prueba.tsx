@@ -114,8 +114,25 @@ class EstadoScannerPrueba {
     return this.montado && !this._lock.estaBloqueado && this._modo.pantalla !== ScannerPantalla.hub;
   }
 
+  /** The screen choice and mode this screen last drew; a change of either leaves the scanner. */
+  private _vista = '';
+
+  private get _vistaActual(): string {
+    return `${this._modo.pantalla}|${this._modo.modo}`;
+  }
+
+  /**
+   * Leaving the scanner (back to the hub, a mode change, a lock) cancels a pickup that waits for
+   * confirmation, as "Cancelar" would: it must not follow the guard to another screen.
+   */
+  private _cancelarRetiroPendiente(): void {
+    if (this.controlador.state.requiereAutorizacion)
+      void this.controlador.cancelarAutorizacion(this.refrescarUI);
+  }
+
   montar(): void {
     this.montado = true;
+    this._vista = this._vistaActual;
     this._quitarCicloVida = this._cicloVida.escuchar(this._onCicloVida);
     this._lock.addListener(this._onAppLockChanged);
     this._modo.addListener(this._onModoChanged);
@@ -183,12 +200,18 @@ class EstadoScannerPrueba {
 
   private _onModoChanged = (): void => {
     if (!this.montado) return;
+    const vista = this._vistaActual;
+    if (vista !== this._vista) {
+      this._vista = vista;
+      this._cancelarRetiroPendiente();
+    }
     this._reconstruir();
     void this._syncCamaraConPantalla();
   };
 
   private _onAppLockChanged = (): void => {
     if (!this.montado) return;
+    if (this._lock.estaBloqueado) this._cancelarRetiroPendiente();
     if (this._camaraPermitida) void this.iniciarCamara();
     else void this._detener();
   };
