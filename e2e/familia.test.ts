@@ -158,6 +158,31 @@ describeE2e('families page', (env) => {
     expect(filas).toEqual([{ estado: 'entregado', n: 2 }]);
   });
 
+  it('tells the family when the exit window has not opened yet', async () => {
+    // The demo's all-day shift without early exit: it opens 30 minutes before 24:00.
+    const [{ hora }] = await env.sql<{ hora: string }>(
+      `select to_char(interno.ahora() at time zone 'America/Tegucigalpa', 'HH24:MI') as hora`,
+    );
+    if (hora >= '23:25') return; // the window is open by now: nothing to show
+    await env.sql(`delete from public.cola_despacho where colegio_id = $1`, [COLEGIO]);
+    await env.sql(
+      `update public.jornadas set permitir_salida_anticipada = false where id = '10000000-0000-4000-8000-000000000001'`,
+    );
+    const { page } = await abrirFamilia(env);
+    await entrarFamilia(page, MARIA, password(env, MARIA));
+    await visible(byTestId(page, 'familia-resumen-titulo').filter({ hasText: 'Todavía no' }));
+    expect(await textOf(byTestId(page, 'familia-resumen-detalle'))).toBe(
+      'La salida abre a las 23:30.',
+    );
+    expect(await byTestId(page, 'familia-alumno-estado').allInnerTexts()).toEqual([
+      'La salida abre a las 23:30.',
+      'La salida abre a las 23:30.',
+    ]);
+    expect(await page.locator('[data-testid^="familia-boton-"]').count()).toBe(0);
+    await sinCortesNiSolapes(page);
+    await saveScreenshot(page, 'familia-9-ventana-cerrada');
+  });
+
   it('refuses other accounts, cancels, and tells what is wrong in Spanish', async () => {
     const familia = await abrirFamilia(env);
     const { page } = familia;
