@@ -37,11 +37,11 @@ import {
   parseRpcResponse,
 } from '@/controllers/scanner_fallos';
 import {
-  detalleRetiroBloqueado,
-  hijosDeRespuesta,
+  decodificarRespuestaEntrega,
+  decodificarRespuestaEscaneo,
   leerRespuesta,
-  listaSegura,
   pausaResultadoMs,
+  type RespuestaEscaneo,
   seleccionInicialHijos,
   tituloYColor,
 } from '@/controllers/scanner_resultado';
@@ -168,9 +168,9 @@ export class ScannerController {
       const prefetchEnCurso = this._fotoLocalPorCodigo(codigo);
       const raw = await this._escaneoEnServidor(codigo, movimiento);
       const prefetch = await prefetchEnCurso;
-      const respuesta = parseRpcResponse(raw);
-      const { success, tipo, pendiente } = leerRespuesta(respuesta);
-      const falloTutor = esFalloQrTutor(success, tipo, codigo, respuesta);
+      const respuesta = decodificarRespuestaEscaneo(parseRpcResponse(raw));
+      const { success, tipo, pendiente } = respuesta;
+      const falloTutor = esFalloQrTutor(success, tipo, codigo, respuesta.detalle);
       if (success && !pendiente) this._registrarEscaneo(codigo);
       const ok = await this._aplicarResultado(respuesta, falloTutor, refrescar, {
         codigoEscaneado: codigo,
@@ -260,7 +260,7 @@ export class ScannerController {
         p_movimiento: forzado,
       });
       // Not an ID card after all: the general procedure decides what it is.
-      if (comoTexto(parseRpcResponse(raw)['tipo']) !== 'NO_ES_CARNET') return raw;
+      if (leerRespuesta(parseRpcResponse(raw)).tipo !== 'NO_ES_CARNET') return raw;
     }
     return this._cliente.rpc('procesar_escaneo_general', {
       p_codigo_escaneado: codigo,
@@ -386,48 +386,36 @@ export class ScannerController {
 
   /**
    * Shows a scan or manual-exit answer, plays its sound and waits its display pause; answers
-   * whether it was a success (a pending pickup too, which returns at once). `respuesta` may be
-   * rewritten (the detail of a closed exit window).
+   * whether it was a success (a pending pickup too, which returns at once).
    */
   private async _aplicarResultado(
-    respuesta: Mapa,
+    respuesta: RespuestaEscaneo,
     mostrarSalidaManual: boolean,
     refrescar: Refrescar,
     opciones: { codigoEscaneado?: string; prefetch?: FotoLocalEscaneo | null } = {},
   ): Promise<boolean> {
-    const lectura = leerRespuesta(respuesta);
-    const { success, tipo, pendiente } = lectura;
+    const { success, tipo, pendiente } = respuesta;
     logDebug(`📋 Escaneo: success=${success} tipo=${tipo} auth=${pendiente}`);
 
-    let hijos = hijosDeRespuesta(respuesta, tipo);
-    let tutores = listaSegura(respuesta['tutores']);
+    let hijos = respuesta.hijos;
+    let tutores = respuesta.tutores;
     let prefetch = opciones.prefetch ?? null;
     if (opciones.prefetch === undefined && opciones.codigoEscaneado) {
       prefetch = await this._fotoLocalPorCodigo(opciones.codigoEscaneado);
     }
     const fotoTutor =
-      (await this._fotoLocalTutor(
-        comoTexto(respuesta['foto_tutor']),
-        comoTexto(respuesta['tutor_id']),
-      )) ??
+      (await this._fotoLocalTutor(respuesta.fotoTutor, respuesta.tutorId)) ??
       prefetch?.fotoTutor ??
       null;
     if (hijos.length > 0) hijos = await this._inyectarFotosLocalHijos(hijos);
     if (tutores.length > 0) tutores = await this._inyectarFotosLocalTutores(tutores);
     const fotoAlumno =
-      (await this._fotoLocalAlumno(
-        comoTexto(respuesta['alumno_id']),
-        comoTexto(respuesta['foto_url']),
-      )) ??
+      (await this._fotoLocalAlumno(respuesta.alumnoId, respuesta.fotoUrl)) ??
       prefetch?.fotoAlumno ??
       null;
 
-    const { titulo, color } = tituloYColor(lectura, comoTexto(respuesta['nombre']));
-    if (!success && tipo === 'RETIRO_TUTOR_BLOQUEADO') {
-      const detalleBloqueado = detalleRetiroBloqueado(respuesta);
-      if (detalleBloqueado !== null) respuesta['detalle'] = detalleBloqueado;
-    }
-    const detalle = comoTexto(respuesta['detalle']) ?? 'Procesado';
+    const { titulo, color } = tituloYColor(respuesta, respuesta.nombre);
+    const detalle = respuesta.detalleRetiroBloqueado ?? respuesta.detalle ?? 'Procesado';
     const conAutorizacion = pendiente && success;
 
     this._ponerEstado(
@@ -521,21 +509,23 @@ export class ScannerController {
     );
     try {
       try {
-        const respuesta = parseRpcResponse(
-          await this._cliente.rpc('autorizar_retiro_tutor', {
-            p_codigo_escaneado: codigo,
-            p_alumno_ids: ids,
-          }),
+        const respuesta = decodificarRespuestaEntrega(
+          parseRpcResponse(
+            await this._cliente.rpc('autorizar_retiro_tutor', {
+              p_codigo_escaneado: codigo,
+              p_alumno_ids: ids,
+            }),
+          ),
         );
-        if (respuesta['success'] === true) {
+        if (respuesta.success) {
           this._registrarEscaneo(codigo);
           void this._sonidos.exito();
           // Replaced by the ready state at once: only the sound marks the success.
           this._ponerEstado(
             estadoBase({
               isProcessing: false,
-              alumnoNombre: comoTexto(respuesta['nombre']) ?? 'Entrega registrada',
-              alumnoDetalle: comoTexto(respuesta['detalle']) ?? 'Listo para el siguiente código.',
+              alumnoNombre: respuesta.nombre ?? 'Entrega registrada',
+              alumnoDetalle: respuesta.detalle ?? 'Listo para el siguiente código.',
               statusColor: ColorEstado.verdeAzulado,
               mostrarSalidaManual: false,
             }),
@@ -546,8 +536,8 @@ export class ScannerController {
           this._ponerEstado(
             estadoBase({
               isProcessing: false,
-              alumnoNombre: comoTexto(respuesta['tipo']) ?? 'NO AUTORIZADO',
-              alumnoDetalle: comoTexto(respuesta['detalle']) ?? 'No se pudo confirmar la entrega.',
+              alumnoNombre: respuesta.tipo ?? 'NO AUTORIZADO',
+              alumnoDetalle: respuesta.detalle ?? 'No se pudo confirmar la entrega.',
               statusColor: ColorEstado.rojo,
               mostrarSalidaManual: true,
             }),
@@ -604,14 +594,11 @@ export class ScannerController {
     let m = true;
     try {
       try {
-        const respuesta = await this._salidaManual.registrarSalida(alumnoId);
-        if (respuesta === null) throw new ErrorFormato('Respuesta vacía del servidor.');
+        const cruda = await this._salidaManual.registrarSalida(alumnoId);
+        if (cruda === null) throw new ErrorFormato('Respuesta vacía del servidor.');
+        const respuesta = decodificarRespuestaEscaneo(cruda);
         this._procesando = false;
-        const ok = await this._aplicarResultado(
-          respuesta,
-          respuesta['success'] !== true,
-          refrescar,
-        );
+        const ok = await this._aplicarResultado(respuesta, !respuesta.success, refrescar);
         m = !ok;
       } catch (fallo) {
         logDebug(`❌ ERROR EN SALIDA MANUAL: ${textoDeFallo(fallo)}`);
@@ -708,7 +695,10 @@ export class ScannerController {
    * is still on screen: once anything has replaced it (a newer scan, the return to ready, a pickup
    * confirmation, a manual exit) the photos stay in the caches and nothing is shown.
    */
-  private async _hidratarFotosRed(refrescar: Refrescar, respuesta: Mapa): Promise<void> {
+  private async _hidratarFotosRed(
+    refrescar: Refrescar,
+    respuesta: RespuestaEscaneo,
+  ): Promise<void> {
     const g = this._generacion;
     const resultado = this._resultadoEnPantalla;
     let { fotoBytes: fotoAlumno, fotoTutorBytes: fotoTutor } = this.state;
@@ -716,17 +706,17 @@ export class ScannerController {
     let tutores = this.state.listaTutores;
     let cambio = false;
     try {
-      const urlAlumno = comoTexto(respuesta['foto_url']);
+      const urlAlumno = respuesta.fotoUrl;
       if (!fotoAlumno && urlAlumno) {
         fotoAlumno = await this._fotos.descargarYCachear(BUCKET_FOTOS_ALUMNOS, urlAlumno, {
-          alumnoId: comoTexto(respuesta['alumno_id']),
+          alumnoId: respuesta.alumnoId,
         });
         if (fotoAlumno) cambio = true;
       }
-      const urlTutor = comoTexto(respuesta['foto_tutor']);
+      const urlTutor = respuesta.fotoTutor;
       if (!fotoTutor && urlTutor) {
         fotoTutor = await this._fotos.descargarYCachear(BUCKET_FOTOS_TUTORES, urlTutor, {
-          tutorId: comoTexto(respuesta['tutor_id']),
+          tutorId: respuesta.tutorId,
         });
         if (fotoTutor) cambio = true;
       }

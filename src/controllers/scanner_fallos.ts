@@ -3,7 +3,6 @@
  * is a JSON object, or a text holding one; anything else is a format failure (`ErrorFormato`).
  */
 import { esTokenServidor } from '@/controllers/scanner_codigos';
-import { comoTexto } from '@/lib/como_texto';
 import { textoDeFallo } from '@/lib/log';
 import { esMapa, type Mapa } from '@/models/scanner_state';
 
@@ -78,14 +77,14 @@ export function esFalloQrTutor(
   success: boolean,
   tipo: string,
   codigo: string,
-  respuesta: Mapa,
+  detalle: string | null,
 ): boolean {
   if (success) return false;
   if (tipo === 'FOTO_TUTOR_REQUERIDA' || tipo === 'RETIRO_TUTOR_BLOQUEADO') return true;
   if (tipo.startsWith('QR_TEMPORAL_')) return true;
   if (tipo === 'ERROR_TOKEN') {
     if (esTokenServidor(codigo)) return true;
-    return (comoTexto(respuesta['detalle']) ?? '').toLowerCase().includes('tutor');
+    return (detalle ?? '').toLowerCase().includes('tutor');
   }
   return false;
 }

@@ -1,4 +1,5 @@
 import {
+  decodificarRespuestaEscaneo,
   detalleRetiroBloqueado,
   hijosDeRespuesta,
   leerRespuesta,
@@ -119,4 +120,52 @@ describe('result table', () => {
       expect(pausaResultadoMs(ok, fa, ft, hijos)).toBe(ms);
     },
   );
+});
+
+describe('decodificarRespuestaEscaneo', () => {
+  it('reads every field through its text form, children only for the pickup kinds', () => {
+    const hijos = [{ alumno_id: 'a1' }];
+    expect(
+      decodificarRespuestaEscaneo({
+        success: true,
+        tipo: 'RETIRO_TUTOR',
+        nombre: 'Marta',
+        detalle: 42,
+        alumno_id: 'a9',
+        foto_url: 'c/a9.jpg',
+        tutor_id: 7,
+        foto_tutor: null,
+        hijos,
+        tutores: 'no es lista',
+      }),
+    ).toEqual({
+      success: true,
+      tipo: 'RETIRO_TUTOR',
+      pendiente: false,
+      nombre: 'Marta',
+      detalle: '42',
+      detalleRetiroBloqueado: null,
+      alumnoId: 'a9',
+      fotoUrl: 'c/a9.jpg',
+      tutorId: '7',
+      fotoTutor: null,
+      hijos,
+      tutores: [],
+    });
+    expect(decodificarRespuestaEscaneo({ success: true, hijos }).hijos).toEqual([]);
+  });
+
+  it('a closed exit window keeps its own detail beside the one shown', () => {
+    const r = decodificarRespuestaEscaneo({
+      success: false,
+      tipo: 'RETIRO_TUTOR_BLOQUEADO',
+      detalle: 'Fuera de horario',
+      hijos_pendientes: [{ nombre: 'Ana', motivo: 'Sale 15:00' }],
+    });
+    expect([r.detalle, r.detalleRetiroBloqueado]).toEqual(['Fuera de horario', 'Ana: Sale 15:00']);
+    expect(
+      decodificarRespuestaEscaneo({ success: true, tipo: 'RETIRO_TUTOR_BLOQUEADO' })
+        .detalleRetiroBloqueado,
+    ).toBeNull();
+  });
 });

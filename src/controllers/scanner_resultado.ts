@@ -66,6 +66,59 @@ const EXITOS: Record<string, { predeterminado: string; color: number }> = {
   SALIDA: { predeterminado: 'Estudiante', color: ColorEstado.azulClaro },
 };
 
+/**
+ * A scan or manual-exit answer ("procesar_escaneo_general", "registrar_movimiento_carnet_guardia",
+ * the manual exit), decoded once: the controller reads only these fields. The lists keep their
+ * entries as sent, for the result panel.
+ */
+export interface RespuestaEscaneo extends LecturaRespuesta {
+  readonly nombre: string | null;
+  /** The answer's own "detalle". */
+  readonly detalle: string | null;
+  /** A closed exit window's detail that replaces the answer's own (see `detalleRetiroBloqueado`). */
+  readonly detalleRetiroBloqueado: string | null;
+  readonly alumnoId: string | null;
+  readonly fotoUrl: string | null;
+  readonly tutorId: string | null;
+  readonly fotoTutor: string | null;
+  readonly hijos: EntradaLista[];
+  readonly tutores: EntradaLista[];
+}
+
+export function decodificarRespuestaEscaneo(respuesta: Mapa): RespuestaEscaneo {
+  const lectura = leerRespuesta(respuesta);
+  const bloqueado = !lectura.success && lectura.tipo === 'RETIRO_TUTOR_BLOQUEADO';
+  return {
+    ...lectura,
+    nombre: comoTexto(respuesta['nombre']),
+    detalle: comoTexto(respuesta['detalle']),
+    detalleRetiroBloqueado: bloqueado ? detalleRetiroBloqueado(respuesta) : null,
+    alumnoId: comoTexto(respuesta['alumno_id']),
+    fotoUrl: comoTexto(respuesta['foto_url']),
+    tutorId: comoTexto(respuesta['tutor_id']),
+    fotoTutor: comoTexto(respuesta['foto_tutor']),
+    hijos: hijosDeRespuesta(respuesta, lectura.tipo),
+    tutores: listaSegura(respuesta['tutores']),
+  };
+}
+
+/** The answer of "autorizar_retiro_tutor", decoded once. */
+export interface RespuestaEntrega {
+  readonly success: boolean;
+  readonly tipo: string | null;
+  readonly nombre: string | null;
+  readonly detalle: string | null;
+}
+
+export function decodificarRespuestaEntrega(respuesta: Mapa): RespuestaEntrega {
+  return {
+    success: respuesta['success'] === true,
+    tipo: comoTexto(respuesta['tipo']),
+    nombre: comoTexto(respuesta['nombre']),
+    detalle: comoTexto(respuesta['detalle']),
+  };
+}
+
 /** Title and colour of a result; `nombre` is the answer's "nombre" as text, or none. */
 export function tituloYColor(
   lectura: LecturaRespuesta,

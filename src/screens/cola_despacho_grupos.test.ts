@@ -5,6 +5,10 @@ import {
   lineaResumen,
   listaEspanola,
 } from '@/screens/cola_despacho_grupos';
+import { decodificarFilaCola } from '@/services/cola_despacho_service';
+
+/** Rows as the backend lists them, decoded as the service does. */
+const filasDe = (filas: Record<string, unknown>[]) => filas.map(decodificarFilaCola);
 
 describe('claveDeFila', () => {
   it.each([
@@ -28,7 +32,7 @@ describe('claveDeFila', () => {
     ['nothing at all', {}, 'solo:'],
     ['numbers through their text', { tutor_user_id: 42, hora_salida: 1430 }, '42|1430'],
   ])('%s', (_caso, fila, clave) => {
-    expect(claveDeFila(fila)).toBe(clave);
+    expect(claveDeFila(decodificarFilaCola(fila))).toBe(clave);
   });
 });
 
@@ -46,13 +50,15 @@ describe('listaEspanola', () => {
 
 describe('GrupoCola', () => {
   it('derives names and ids in row order, leaving out absent and empty ones', () => {
-    const g = new GrupoCola([
-      { alumno_id: 'a1', alumno: 'Ana' },
-      { alumno: 'Sin id' },
-      { alumno_id: 'a3', alumno: '' },
-      { alumno_id: 'a4' },
-      { alumno_id: 'a5', alumno: 'Luis' },
-    ]);
+    const g = new GrupoCola(
+      filasDe([
+        { alumno_id: 'a1', alumno: 'Ana' },
+        { alumno: 'Sin id' },
+        { alumno_id: 'a3', alumno: '' },
+        { alumno_id: 'a4' },
+        { alumno_id: 'a5', alumno: 'Luis' },
+      ]),
+    );
     expect(g.nombres).toBe('Ana, Sin id y Luis');
     expect(g.ids).toEqual(['a1', 'a3', 'a4', 'a5']);
   });
@@ -63,13 +69,13 @@ describe('GrupoCola', () => {
     [['en_porton'], false],
     [[undefined], false],
   ])('enCamino for states %j is %s', (estados, enCamino) => {
-    expect(new GrupoCola(estados.map((estado) => ({ estado }))).enCamino).toBe(enCamino);
+    expect(new GrupoCola(filasDe(estados.map((estado) => ({ estado })))).enCamino).toBe(enCamino);
   });
 });
 
 describe('agruparCola', () => {
   const resumen = (filas: Record<string, unknown>[]) =>
-    agruparCola(filas).map((g) => ({ clave: g.clave, ids: g.ids }));
+    agruparCola(filasDe(filas)).map((g) => ({ clave: g.clave, ids: g.ids }));
 
   it('groups siblings of one tutor and time, and splits different times', () => {
     expect(
@@ -101,16 +107,18 @@ describe('agruparCola', () => {
   });
 
   it("orders groups at the gate by the first row's arrival as plain text, ties in order of appearance, then those on the way in their order", () => {
-    const claves = agruparCola([
-      { alumno_id: 'e' },
-      { alumno_id: 'b', en_porton_en: '2026-12-19T14:05:00Z' },
-      { alumno_id: 'c', en_porton_en: '2026-12-19T14:01:00Z' },
-      // a later row of group "c" does not move it: only the first row counts
-      { alumno_id: 'c', en_porton_en: '2026-12-19T13:00:00Z' },
-      { alumno_id: 'g', en_porton_en: null },
-      { alumno_id: 'd', en_porton_en: '2026-12-19T14:05:00Z' },
-      { alumno_id: 'f', en_porton_en: '' },
-    ]).map((g) => g.clave);
+    const claves = agruparCola(
+      filasDe([
+        { alumno_id: 'e' },
+        { alumno_id: 'b', en_porton_en: '2026-12-19T14:05:00Z' },
+        { alumno_id: 'c', en_porton_en: '2026-12-19T14:01:00Z' },
+        // a later row of group "c" does not move it: only the first row counts
+        { alumno_id: 'c', en_porton_en: '2026-12-19T13:00:00Z' },
+        { alumno_id: 'g', en_porton_en: null },
+        { alumno_id: 'd', en_porton_en: '2026-12-19T14:05:00Z' },
+        { alumno_id: 'f', en_porton_en: '' },
+      ]),
+    ).map((g) => g.clave);
     expect(claves).toEqual(['solo:c', 'solo:b', 'solo:d', 'solo:e', 'solo:g', 'solo:f']);
   });
 

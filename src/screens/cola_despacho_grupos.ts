@@ -3,12 +3,7 @@
  * together (siblings leave in the same car), and the group whose tutor reached the gate first is
  * served first; families still on the way come after every family at the gate.
  */
-import { comoTexto } from '@/lib/como_texto';
 import { type FilaColaDespacho } from '@/services/cola_despacho_service';
-
-function texto(fila: FilaColaDespacho, clave: string): string | null {
-  return comoTexto(fila[clave]);
-}
 
 function presente(valor: string | null): valor is string {
   return valor !== null && valor !== '';
@@ -16,12 +11,12 @@ function presente(valor: string | null): valor is string {
 
 /** The group key of one row: the tutor's user id, else the tutor's name, else the student alone. */
 export function claveDeFila(fila: FilaColaDespacho): string {
-  const hora = texto(fila, 'hora_salida') ?? '';
-  const tutorUserId = texto(fila, 'tutor_user_id');
+  const hora = fila.horaSalida ?? '';
+  const tutorUserId = fila.tutorUserId;
   if (presente(tutorUserId)) return `${tutorUserId}|${hora}`;
-  const tutor = texto(fila, 'tutor');
+  const tutor = fila.tutor;
   if (presente(tutor)) return `nom:${tutor}|${hora}`;
-  return `solo:${texto(fila, 'alumno_id') ?? ''}`;
+  return `solo:${fila.alumnoId ?? ''}`;
 }
 
 /** Names as a Spanish list: "Ana", "Ana y Luis", "Ana, Luis y Sofía". */
@@ -40,16 +35,16 @@ export class GrupoCola {
   }
 
   get nombres(): string {
-    return listaEspanola(this.filas.map((f) => texto(f, 'alumno')).filter(presente));
+    return listaEspanola(this.filas.map((f) => f.alumno).filter(presente));
   }
 
   get ids(): string[] {
-    return this.filas.map((f) => texto(f, 'alumno_id')).filter((id): id is string => id !== null);
+    return this.filas.map((f) => f.alumnoId).filter((id): id is string => id !== null);
   }
 
   /** True while every student's tutor is still on the way. */
   get enCamino(): boolean {
-    return this.filas.every((f) => texto(f, 'estado') === 'en_camino');
+    return this.filas.every((f) => f.estado === 'en_camino');
   }
 
   get primera(): FilaColaDespacho {
@@ -71,7 +66,7 @@ export function agruparCola(filas: readonly FilaColaDespacho[]): GrupoCola[] {
     if (grupo) grupo.push(fila);
     else porClave.set(clave, [fila]);
   }
-  const llegada = (g: GrupoCola) => texto(g.primera, 'en_porton_en') ?? '';
+  const llegada = (g: GrupoCola) => g.primera.enPortonEn ?? '';
   // Array.prototype.sort is stable, and the comparison is by code units, not by locale.
   return [...porClave.values()]
     .map((f) => new GrupoCola(f))

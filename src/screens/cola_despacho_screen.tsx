@@ -50,7 +50,6 @@ import {
 } from 'react-native';
 
 import { colorDeArgb } from '@/lib/color';
-import { comoTexto } from '@/lib/como_texto';
 import { logDebug, textoDeFallo, textoParaGuardia } from '@/lib/log';
 import { backend, type BackendClient, type CanalRealtime } from '@/platform/backend';
 import { agruparCola, type GrupoCola, lineaResumen } from '@/screens/cola_despacho_grupos';
@@ -144,10 +143,10 @@ export function ColaDespachoPanel({ cliente, reloj }: ColaDespachoPanelProps = {
     try {
       const nuevas = await servicio.listar();
       for (const fila of nuevas) {
-        const id = comoTexto(fila.alumno_id);
+        const id = fila.alumnoId;
         if (id === null) continue;
-        await firmar(`a-${id}`, BUCKET_FOTOS_ALUMNOS, comoTexto(fila.foto_alumno));
-        await firmar(`t-${id}`, BUCKET_FOTOS_TUTORES, comoTexto(fila.foto_tutor));
+        await firmar(`a-${id}`, BUCKET_FOTOS_ALUMNOS, fila.fotoAlumno);
+        await firmar(`t-${id}`, BUCKET_FOTOS_TUTORES, fila.fotoTutor);
       }
       if (!montado.current) return;
       setVista({

@@ -6,7 +6,6 @@
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { colorDeArgb, conOpacidad } from '@/lib/color';
-import { comoTexto } from '@/lib/como_texto';
 import { type GrupoCola } from '@/screens/cola_despacho_grupos';
 import { KvIcono } from '@/theme/kestrova_iconos';
 import { KvColores } from '@/theme/kestrova_theme';
@@ -112,8 +111,8 @@ export function TarjetaGrande({ grupo, fotos, entregando, alEntregar }: PropsTar
   const primera = grupo.primera;
   const enCamino = grupo.enCamino;
   const primerId = grupo.ids[0];
-  const tutor = comoTexto(primera.tutor);
-  const lineaTutor = [tutor ?? 'Tutor', comoTexto(primera.hora_salida) ?? '']
+  const tutor = primera.tutor;
+  const lineaTutor = [tutor ?? 'Tutor', primera.horaSalida ?? '']
     .filter((parte) => parte !== '')
     .join(' · ');
   return (
@@ -137,8 +136,8 @@ export function TarjetaGrande({ grupo, fotos, entregando, alEntregar }: PropsTar
             <FotoGrande
               key={i}
               testID="cola-despacho-foto-alumno"
-              url={fotos.get(`a-${comoTexto(fila.alumno_id) ?? ''}`)}
-              nombre={comoTexto(fila.alumno) ?? 'Alumno'}
+              url={fotos.get(`a-${fila.alumnoId ?? ''}`)}
+              nombre={fila.alumno ?? 'Alumno'}
               leyenda="ALUMNO"
               baja={baja}
             />
@@ -183,7 +182,7 @@ export function TarjetaCompacta({ grupo, fotos, entregando, alEntregar }: PropsT
     <View testID="cola-despacho-tarjeta-compacta" style={st.tarjetaCompacta}>
       <View style={st.avatares}>
         {grupo.filas.slice(0, 3).map((fila, i) => (
-          <Avatar key={i} url={fotos.get(`a-${comoTexto(fila.alumno_id) ?? ''}`)} />
+          <Avatar key={i} url={fotos.get(`a-${fila.alumnoId ?? ''}`)} />
         ))}
       </View>
       <Text

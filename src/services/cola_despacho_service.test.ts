@@ -41,8 +41,10 @@ describe('ColaDespachoService.listar', () => {
       cola_despacho_porteria: [{ success: true, filas }],
     });
     const resultado = await new ColaDespachoService(cliente).listar();
-    expect(resultado).toEqual(filas);
-    expect(resultado[0]).not.toBe(filas[0]);
+    expect(resultado.map((f) => [f.alumnoId, f.alumno])).toEqual([
+      ['a2', 'Ana'],
+      ['a1', 'Luis'],
+    ]);
     expect(llamadas).toEqual([{ nombre: 'cola_despacho_porteria', parametros: undefined }]);
   });
 
@@ -62,7 +64,9 @@ describe('ColaDespachoService.listar', () => {
     const { cliente } = clienteFalso({
       cola_despacho_porteria: [{ success: true, filas: [null, 'x', { alumno_id: 'a1' }, [1]] }],
     });
-    await expect(new ColaDespachoService(cliente).listar()).resolves.toEqual([{ alumno_id: 'a1' }]);
+    await expect(new ColaDespachoService(cliente).listar()).resolves.toEqual([
+      expect.objectContaining({ alumnoId: 'a1', alumno: null }),
+    ]);
   });
 
   it('lets a failed call reach the caller', async () => {
@@ -282,7 +286,9 @@ describe('ColaDespachoService on the shared client', () => {
       cerrar_despacho_porteria: [{ success: true }],
     });
     establecerBackendCompartido(cliente as unknown as BackendClient);
-    await expect(ColaDespachoService.listar()).resolves.toEqual([{ alumno_id: 'a1' }]);
+    await expect(ColaDespachoService.listar()).resolves.toEqual([
+      expect.objectContaining({ alumnoId: 'a1' }),
+    ]);
     await ColaDespachoService.entregarGrupo(['a1']);
     await expect(ColaDespachoService.urlFirmada('fotos-alumnos', 'a1.jpg')).resolves.toBe(
       'https://firmado/fotos-alumnos/a1.jpg',

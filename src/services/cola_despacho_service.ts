@@ -9,8 +9,33 @@ import { comoTexto } from '@/lib/como_texto';
 import { backend, type BackendClient } from '@/platform/backend';
 import { urlDeFoto } from '@/services/foto_url';
 
-/** One queue row as the backend lists it (text keys; every value read through its text form). */
-export type FilaColaDespacho = Record<string, unknown>;
+/** One queue row, decoded once from the backend's answer: every value in its text form, or none. */
+export interface FilaColaDespacho {
+  readonly alumnoId: string | null;
+  readonly alumno: string | null;
+  readonly fotoAlumno: string | null;
+  readonly tutor: string | null;
+  readonly tutorUserId: string | null;
+  readonly fotoTutor: string | null;
+  readonly horaSalida: string | null;
+  readonly estado: string | null;
+  readonly enPortonEn: string | null;
+}
+
+/** A row of "cola_despacho_porteria" as the panel reads it. */
+export function decodificarFilaCola(fila: Record<string, unknown>): FilaColaDespacho {
+  return {
+    alumnoId: comoTexto(fila.alumno_id),
+    alumno: comoTexto(fila.alumno),
+    fotoAlumno: comoTexto(fila.foto_alumno),
+    tutor: comoTexto(fila.tutor),
+    tutorUserId: comoTexto(fila.tutor_user_id),
+    fotoTutor: comoTexto(fila.foto_tutor),
+    horaSalida: comoTexto(fila.hora_salida),
+    estado: comoTexto(fila.estado),
+    enPortonEn: comoTexto(fila.en_porton_en),
+  };
+}
 
 /** The part of the backend client this service uses. */
 export type ClienteColaDespacho = Pick<BackendClient, 'rpc' | 'urlFirmada'>;
@@ -72,7 +97,7 @@ export class ColaDespachoService {
     if (!esObjeto(respuesta) || respuesta.success !== true || !Array.isArray(respuesta.filas))
       return [];
     // An entry that is not an object cannot be a row: it is left out rather than shown broken.
-    return respuesta.filas.filter(esObjeto).map((fila) => ({ ...fila }));
+    return respuesta.filas.filter(esObjeto).map(decodificarFilaCola);
   }
 
   /** A link to show for a stored photo reference (see `urlDeFoto`); never fails. */
