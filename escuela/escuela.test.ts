@@ -3,6 +3,7 @@
  * sample folder imported with its photos, a rejected folder (nothing written), a re-import that
  * changes nothing, an update, guard accounts, cards whose QR codes read back, a day's report.
  */
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -103,6 +104,7 @@ describe.each(motores)('escuela: the school administration tool (%s)', (motor) =
   });
 
   let contrasenas: Map<string, string>;
+  let contrasenaGuardia: string;
 
   it('imports the sample school: records keyed by its codes, generated pickup codes, accounts, scaled photos', async () => {
     expect(colegio).toMatch(/^[0-9a-f-]{36}$/);
@@ -403,6 +405,7 @@ describe.each(motores)('escuela: the school administration tool (%s)', (motor) =
       'Pedro Portero',
     );
     const contrasena = /Contraseña inicial \(se muestra solo esta vez\): (\S+)/.exec(salida)![1]!;
+    contrasenaGuardia = contrasena;
     expect(contrasena.length).toBeGreaterThanOrEqual(14);
     const [perfil] = await sql(
       'select p.rol, p.colegio_id, p.nombre_completo from public.perfiles_usuarios p join auth.users u on u.id = p.id where u.email = $1',
@@ -585,12 +588,6 @@ describe.each(motores)('escuela: the school administration tool (%s)', (motor) =
     await movimiento('EJ-0002', 'salida', 'retiro', '11:02:00');
     await movimiento('EJ-0003', 'entrada', 'escaneo', '12:40:00');
     await movimiento('EJ-0003', 'salida', 'manual', '15:10:00');
-    await sql(
-      `insert into public.eventos_cliente (client_event_id, colegio_id, guardia_id, respuesta, creado_en)
-       values (gen_random_uuid(), $1, $2, jsonb_build_object('success', false, 'mensaje', 'Entrada no autorizada.', 'alumno', jsonb_build_object('id', $3::text)), '${fecha} 07:40:00-06')`,
-      [colegio, guardia!.id, ids['EJ-0002']],
-    );
-
     const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-reporte-'));
     temporales.push(dir);
     const csv = path.join(dir, 'asistencia.csv');
@@ -607,7 +604,7 @@ describe.each(motores)('escuela: the school administration tool (%s)', (motor) =
     expect(filas).toEqual([
       '1.º A,EJ-0001,Valeria Sofía Reyes Mejía,presente,06:58:10,no,12:35:00,fila de carros,,06:58:10 entrada (escaneo) | 12:35:00 salida (fila de carros)',
       '1.º B,EJ-0003,Camila Castro Díaz,presente,12:40:00,no,15:10:00,salida manual,,12:40:00 entrada (escaneo) | 15:10:00 salida (salida manual)',
-      '1.º B,EJ-0002,Mateo Andrés Reyes Mejía,presente,07:21:40,sí,11:02:00,retiro por tutor,07:40:00 Entrada no autorizada.,"07:21:40 entrada (escaneo sin conexión, tarde) | 11:02:00 salida (retiro por tutor)"',
+      '1.º B,EJ-0002,Mateo Andrés Reyes Mejía,presente,07:21:40,sí,11:02:00,retiro por tutor,,"07:21:40 entrada (escaneo sin conexión, tarde) | 11:02:00 salida (retiro por tutor)"',
     ]);
     // Another day: everyone active is absent.
     const otro = path.join(dir, 'otro.csv');
@@ -619,6 +616,38 @@ describe.each(motores)('escuela: the school administration tool (%s)', (motor) =
         .slice(1)
         .every((l) => l.includes(',ausente,')),
     ).toBe(true);
+
+    // Today (the default day): an offline entry replayed and refused by an exception is listed with its reason.
+    const hoy = new Date(Date.now() - 6 * 3_600_000).toISOString().slice(0, 10);
+    await sql(
+      `insert into public.config_excepciones_acceso (colegio_id, alumno_id, fecha, permite_entrada, motivo)
+       values ($1, $2, $3, false, 'Suspendido')`,
+      [colegio, ids['EJ-0002'], hoy],
+    );
+    const sesion = await iniciarSesion('portero@ejemplo.test', contrasenaGuardia);
+    const comoGuardia = createClient(b.url, b.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { headers: { Authorization: `Bearer ${sesion.data.session!.access_token}` } },
+      realtime: { transport: WebSocket as never },
+    });
+    const replay = await comoGuardia.rpc('procesar_escaneo_general', {
+      p_codigo_escaneado: 'EJ-0002',
+      p_client_event_id: randomUUID(),
+      p_escaneado_en: new Date().toISOString(),
+    });
+    expect(replay.error).toBeNull();
+    expect(replay.data.success).toBe(false);
+    const deHoy = path.join(dir, 'hoy.csv');
+    expect(await escuelaOk(b, 'reporte', '--colegio', colegio, '--salida', deHoy)).toContain(
+      `Asistencia del ${hoy}`,
+    );
+    const mateo = readFileSync(deHoy, 'utf8')
+      .split('\n')
+      .find((l) => l.includes(',EJ-0002,'))!;
+    expect(mateo).toContain(',ausente,');
+    expect(replay.data.detalle).toBeTruthy();
+    expect(mateo).toMatch(/,\d\d:\d\d:\d\d \S/);
+    expect(mateo).toContain(replay.data.detalle as string);
 
     const pdf = path.join(dir, 'asistencia.pdf');
     await escuelaOk(b, 'reporte', '--colegio', colegio, '--fecha', fecha, '--salida', pdf);
