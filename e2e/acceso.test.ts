@@ -26,6 +26,7 @@ const alumno = (n: number) => `b0000000-0000-4000-8000-${String(n).padStart(12, 
 const VERDE = cssRgb(0xff4caf50);
 const ROJO = cssRgb(0xfff44336);
 const CELESTE = cssRgb(0xff03a9f4);
+const VERDE_AZULADO = cssRgb(0xff009688);
 const NARANJA = cssRgb(0xffff9800);
 const NARANJA_INTENSO = cssRgb(0xffff5722);
 const AMBAR = cssRgb(0xffffc107);
@@ -122,6 +123,13 @@ describeE2e('entry gate', (env) => {
     await saveScreenshot(page, '3-retiro-seleccion');
 
     await byTestId(page, 'scanner-autorizar').click();
+    // The registered handover stays on screen for a moment, in teal, before the scanner is ready.
+    await waitForResult(page, 'María Fernanda López');
+    expect(
+      await settled(() => borderTopColourOf(byTestId(page, 'scanner-panel')), VERDE_AZULADO),
+    ).toBe(VERDE_AZULADO);
+    expect(await byTestId(page, 'scanner-autorizar').count()).toBe(0);
+    await saveScreenshot(page, '3-retiro-entregado');
     await waitForReady(page);
 
     const salidas = (await movimientosDeHoy(env, desde)).filter((m) => m.tipo === 'salida');

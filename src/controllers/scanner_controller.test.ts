@@ -569,6 +569,46 @@ describe('tutor pickup', () => {
     expect(h.cliente.nombres()).toEqual([GENERAL, AUTORIZAR, GENERAL]);
   });
 
+  it.each([
+    [
+      { success: true, nombre: 'Mateo López', detalle: 'Entregado a María' },
+      'Mateo López',
+      'Entregado a María',
+    ],
+    [{ success: true }, 'Entrega registrada', 'Listo para el siguiente código.'],
+  ])(
+    'a registered handover (%j) stays on screen for 2 s in teal, without the manual exit',
+    async (respuesta, titulo, detalle) => {
+      const h = await pendiente([hijo(7)]);
+      h.cliente.responder(AUTORIZAR, respuesta);
+      await completar(h.ctl.autorizarRetiro(h.refrescar));
+      expect(h.titulos().slice(-3)).toEqual(['Entrega confirmada', titulo, LISTO]);
+      expect(h.historial.at(-2)!.s).toMatchObject({
+        alumnoDetalle: detalle,
+        statusColor: ColorEstado.verdeAzulado,
+        mostrarSalidaManual: false,
+        isProcessing: false,
+      });
+      expect(h.duracion(titulo)).toBe(2000);
+    },
+  );
+
+  it('a scan during the handover’s pause takes over; the pause then leaves its screen alone', async () => {
+    const h = await pendiente([hijo(7)]);
+    h.cliente.responder(AUTORIZAR, { success: true, nombre: 'Mateo López' });
+    const autorizacion = h.ctl.autorizarRetiro(h.refrescar);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(h.ctl.state.alumnoNombre).toBe('Mateo López');
+    const escaneo = h.ctl.procesarCodigo('ALU-9', h.refrescar, null);
+    await jest.advanceTimersByTimeAsync(100);
+    const delEscaneo = h.ctl.state.alumnoNombre;
+    expect([LISTO, 'Mateo López']).not.toContain(delEscaneo);
+    await jest.advanceTimersByTimeAsync(1500); // past the end of the handover's pause
+    expect(h.ctl.state.alumnoNombre).toBe(delEscaneo);
+    await completar(Promise.all([autorizacion, escaneo]).then(() => undefined));
+    expect(h.cliente.nombres()).toEqual([GENERAL, AUTORIZAR, GENERAL]);
+  });
+
   it('two eligible children both deselected: an orange prompt and nothing sent; then only the chosen one', async () => {
     const h = await pendiente([hijo(7), hijo(9)]);
     h.ctl.toggleAlumnoSeleccionado('7', h.refrescar);

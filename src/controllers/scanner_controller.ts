@@ -97,6 +97,9 @@ export interface FotoLocalEscaneo {
   fotoTutor: Uint8Array | null;
 }
 
+/** How long a registered handover stays on screen before the return to ready (ms). */
+export const PAUSA_ENTREGA_REGISTRADA_MS = 2000;
+
 export class ScannerController {
   state: ScannerStateData = estadoListo(false);
 
@@ -497,6 +500,7 @@ export class ScannerController {
         : elegibles.map((hijo) => comoTexto(hijo['alumno_id']) ?? '');
 
     this._procesando = true;
+    const g = ++this._generacion;
     this._ponerEstado(
       estadoBase({
         isProcessing: true,
@@ -520,7 +524,9 @@ export class ScannerController {
         if (respuesta.success) {
           this._registrarEscaneo(codigo);
           void this._sonidos.exito();
-          // Replaced by the ready state at once: only the sound marks the success.
+          // The guard sees the handover registered for a short pause; the camera already runs, so
+          // a new scan may take over (it raises the generation) and the pause then ends quietly.
+          this._procesando = false;
           this._ponerEstado(
             estadoBase({
               isProcessing: false,
@@ -531,6 +537,7 @@ export class ScannerController {
             }),
             refrescar,
           );
+          await esperar(PAUSA_ENTREGA_REGISTRADA_MS);
         } else {
           await this._sonidos.error();
           this._ponerEstado(
@@ -564,8 +571,10 @@ export class ScannerController {
         }
       }
     } finally {
-      this._procesando = false;
-      this._ponerEstado(estadoListo(this.state.mostrarSalidaManual), refrescar);
+      if (this._generacion === g) {
+        this._procesando = false;
+        this._ponerEstado(estadoListo(this.state.mostrarSalidaManual), refrescar);
+      }
     }
   }
 

@@ -192,9 +192,11 @@ describe('hydration from storage', () => {
       await jest.advanceTimersByTimeAsync(0);
       const scan = h.ctl.procesarCodigo('KSV-T1', h.refrescar, null);
       await jest.advanceTimersByTimeAsync(100);
-      if (accion === 'autorizar') await h.ctl.autorizarRetiro(h.refrescar);
+      // The handover's registered result stays 2 s on screen: its pause runs with the others.
+      const autorizacion = accion === 'autorizar' ? h.ctl.autorizarRetiro(h.refrescar) : null;
       if (accion === 'cancelar') h.ctl.cancelarAutorizacion(h.refrescar);
       await completar(scan);
+      await autorizacion;
       const final = h.ctl.state;
       expect(final.alumnoNombre).toBe('Apunte al código QR');
       expect([final.fotoTutorBytes, final.listaHijos, final.listaTutores]).toEqual([null, [], []]);
