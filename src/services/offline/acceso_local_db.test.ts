@@ -155,6 +155,20 @@ describe('AccesoLocalDb', () => {
     expect(crudo('SELECT clave FROM fotos_version')).toEqual([{ clave: 'alumno:A1' }]);
   });
 
+  it('gives way to other work (a timer, a scan) while it enciphers a large snapshot', async () => {
+    const alumnos = Array.from({ length: 3000 }, (_, i) =>
+      alumnoDe({ id: `A${i}`, codigo_cifrado: `CARNET-${i}`, nombre_completo: `Alumno ${i}` }),
+    );
+    await t.db.database(); // opened first: the opening's own file work would let the timer in
+    await t.crypto.hashLookup('x'); // and the key loaded
+    let terminado = false;
+    let temporizadorAntes: boolean | null = null;
+    setTimeout(() => (temporizadorAntes = !terminado), 0);
+    await t.db.reemplazarSnapshot(alumnos, 'C1', [], [], []);
+    terminado = true;
+    expect(temporizadorAntes).toBe(true);
+  });
+
   it('writes a snapshot larger than one statement holds, every row in order', async () => {
     const alumnos = Array.from({ length: 301 }, (_, i) =>
       alumnoDe({ id: `A${i}`, codigo_cifrado: `CARNET-${i}`, nombre_completo: `Alumno ${i}` }),

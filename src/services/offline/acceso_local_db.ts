@@ -18,6 +18,7 @@
  *   the files and destroys the key; operations asked for during a wipe wait for it to end and then
  *   open a fresh, empty database, never the file being deleted.
  */
+import { Cedente } from '@/lib/ceder';
 import { dentroDelLimite } from '@/lib/con_limite';
 import {
   AlumnoCache,
@@ -171,8 +172,11 @@ export class AccesoLocalDb {
     tutores: readonly TutorCache[],
   ): Promise<void> {
     const db = await this.database();
+    // The cipher work of thousands of rows gives way to the UI between rows.
+    const cedente = new Cedente();
     const filasAlumnos: (string | null)[][] = [];
     for (const a of alumnos) {
+      await cedente.talVez();
       filasAlumnos.push([
         a.id,
         a.colegio_id,
@@ -185,10 +189,13 @@ export class AccesoLocalDb {
       ]);
     }
     const filasJornadas: string[][] = [];
-    for (const j of jornadas)
+    for (const j of jornadas) {
+      await cedente.talVez();
       filasJornadas.push([j.id, j.colegio_id, await this._cifrarJson(j.toJson())]);
+    }
     const filasExcepciones: (string | number)[][] = [];
     for (const e of excepciones) {
+      await cedente.talVez();
       filasExcepciones.push([
         e.id,
         e.colegio_id,
@@ -199,6 +206,7 @@ export class AccesoLocalDb {
     }
     const filasTutores: string[][] = [];
     for (const t of tutores) {
+      await cedente.talVez();
       filasTutores.push([
         t.id,
         t.alumno_id,
@@ -412,8 +420,11 @@ export class AccesoLocalDb {
     const db = await this.database();
     const ahora = textoIsoUtc(this._ahora());
     const filas: ValorSql[][] = [];
-    for (const f of fotos)
+    const cedente = new Cedente();
+    for (const f of fotos) {
+      await cedente.talVez();
       filas.push([f.clave, colegioId, await this._crypto.cifrar(f.bytes), ahora]);
+    }
     const versiones = fotos
       .filter((f) => f.ruta && f.version)
       .map((f) => [f.clave, f.ruta!, f.version!]);
