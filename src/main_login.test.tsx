@@ -187,6 +187,22 @@ describe('LoginPage', () => {
     expect(snack()).toBeNull();
   });
 
+  it('a successful sign-in after a refused one clears the refusal at once', async () => {
+    const correcto = backendFalso.alIniciar;
+    backendFalso.alIniciar = () => {
+      throw new ErrorAutenticacion('Invalid login credentials', 400);
+    };
+    await entrar('a@b.c', 'mal');
+    expect(screen.getByText('Correo o contraseña incorrectos.')).toBeTruthy();
+    await avanzar(1000);
+    backendFalso.alIniciar = correcto;
+    fireEvent.changeText(screen.getByTestId('login-password'), 'bien');
+    fireEvent.press(screen.getByTestId('login-boton'));
+    await avanzar(0);
+    expect(backendFalso.veces('iniciarSesion')).toBe(2);
+    expect(snack()).toBeNull();
+  });
+
   it('an account without the guard role is cleaned up, signed out, and told so', async () => {
     backendFalso.perfil = () => ({ rol: 'docente' });
     await entrar('a@b.c', 'x');

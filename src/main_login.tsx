@@ -9,7 +9,7 @@ import { KeyboardAvoidingView, ScrollView, Text, View } from 'react-native';
 import { textoDeFallo } from '@/lib/log';
 import { ValorObservable } from '@/lib/observable';
 import { useListenable } from '@/lib/use_listenable';
-import { useSnackBar } from '@/main_paginas';
+import { useOcultarSnackBar, useSnackBar } from '@/main_paginas';
 import { backend, ErrorAutenticacion } from '@/platform/backend';
 import { AuthGuardiaService } from '@/services/auth_guardia_service';
 import { offlineAcceso } from '@/services/offline/offline_acceso_coordinator';
@@ -82,6 +82,7 @@ async function consultarLimitador(identificador: string): Promise<void> {
 
 export function LoginPage() {
   const mostrarSnack = useSnackBar();
+  const ocultarSnack = useOcultarSnackBar();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [cargando, setCargando] = useState(false);
@@ -116,6 +117,8 @@ export function LoginPage() {
       const identificador = email.trim();
       await consultarLimitador(identificador);
       await backend().iniciarSesion(identificador, password);
+      // An earlier refusal no longer holds: it must not stay over the lock screen and the hub.
+      ocultarSnack();
       if (!(await AuthGuardiaService.verificarRolGuardia())) {
         await offlineAcceso.cerrarSesionLimpieza();
         await backend().cerrarSesion();

@@ -95,10 +95,19 @@ type MostrarSnackBar = (opciones: OpcionesSnackBar) => void;
 
 const SnackBarContexto = createContext<MostrarSnackBar | null>(null);
 
+const OcultarSnackBarContexto = createContext<(() => void) | null>(null);
+
 export function useSnackBar(): MostrarSnackBar {
   const mostrar = useContext(SnackBarContexto);
   if (!mostrar) throw new Error('useSnackBar fuera de SnackBarHost');
   return mostrar;
+}
+
+/** Removes the snack bar on screen at once (a notice that no longer holds). */
+export function useOcultarSnackBar(): () => void {
+  const ocultar = useContext(OcultarSnackBarContexto);
+  if (!ocultar) throw new Error('useOcultarSnackBar fuera de SnackBarHost');
+  return ocultar;
 }
 
 /** Shows one snack bar at a time; a new one replaces the one on screen. */
@@ -110,6 +119,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
     (o) => setActual({ ...o, id: siguiente.current++ }),
     [],
   );
+  const ocultar = useCallback(() => setActual(null), []);
   useEffect(() => {
     if (!actual) return;
     const t = setTimeout(() => setActual(null), actual.duracionMs ?? 4000);
@@ -117,26 +127,28 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   }, [actual]);
   return (
     <SnackBarContexto.Provider value={mostrar}>
-      <View style={{ flex: 1 }}>
-        {children}
-        {actual && (
-          <View
-            testID="snackbar"
-            pointerEvents="none"
-            style={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              bottom: 0,
-              paddingHorizontal: 16,
-              paddingVertical: 14,
-              backgroundColor: colorDeArgb(actual.fondo ?? tema.snackBar.fondo),
-            }}
-          >
-            <Text style={{ color: '#FFFFFF', fontSize: 14 }}>{actual.texto}</Text>
-          </View>
-        )}
-      </View>
+      <OcultarSnackBarContexto.Provider value={ocultar}>
+        <View style={{ flex: 1 }}>
+          {children}
+          {actual && (
+            <View
+              testID="snackbar"
+              pointerEvents="none"
+              style={{
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                bottom: 0,
+                paddingHorizontal: 16,
+                paddingVertical: 14,
+                backgroundColor: colorDeArgb(actual.fondo ?? tema.snackBar.fondo),
+              }}
+            >
+              <Text style={{ color: '#FFFFFF', fontSize: 14 }}>{actual.texto}</Text>
+            </View>
+          )}
+        </View>
+      </OcultarSnackBarContexto.Provider>
     </SnackBarContexto.Provider>
   );
 }
