@@ -49,7 +49,7 @@ export class BodyTooLarge extends Error {}
 
 /**
  * The request body, up to `limit` bytes. A larger one (by its Content-Length, or once more has
- * arrived) rejects with BodyTooLarge and stops collecting; the caller answers and then calls
+ * arrived) rejects with BodyTooLarge and stops collecting; the caller then answers through
  * `refuseBody`.
  */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
