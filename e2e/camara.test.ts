@@ -56,6 +56,12 @@ describeE2e('camera', (env) => {
     expect(await textOf(mensaje)).toContain('No hay permiso para usar la cámara.');
     await visible(byTestId(app.page, 'scanner-reintentar'));
     await visible(app.page.getByText('Reintentar', { exact: true }));
+    // No frame over the explanation, and the panel does not claim the scanner is ready.
+    expect(await byTestId(app.page, 'scanner-visor').count()).toBe(0);
+    expect(await textOf(byTestId(app.page, 'scanner-resultado-titulo'))).toBe(
+      'Cámara no disponible',
+    );
+    await app.page.waitForTimeout(300); // the panel edge's colour change
     await saveScreenshot(app.page, '5-2-camara-sin-permiso');
   });
 });

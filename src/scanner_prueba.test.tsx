@@ -170,6 +170,25 @@ describe('camera starts and stops', () => {
     expect(screen.queryByTestId('scanner-camara-error')).toBeNull();
   });
 
+  it('while the camera shows its error no frame covers it and the panel does not say it is ready', async () => {
+    const e = await renderEscaner({ bloqueado: true });
+    const c = e.camara.ultimo();
+    c.proximosInicios.push(new ErrorCamara('permisoDenegado', DETALLE_PERMISO_DENEGADO));
+    await e.desbloquear();
+    expect(screen.getByTestId('scanner-reintentar')).toBeTruthy();
+    expect(screen.queryByTestId('scanner-visor')).toBeNull();
+    expect(screen.getByTestId('scanner-resultado-titulo')).toHaveTextContent(
+      'Cámara no disponible',
+    );
+    expect(screen.queryByText('Apunte al código QR')).toBeNull();
+    expect(screen.queryByText(/Escáner listo/)).toBeNull();
+
+    fireEvent.press(screen.getByTestId('scanner-reintentar'));
+    await avanzar();
+    expect(screen.getByTestId('scanner-visor')).toBeTruthy();
+    expect(screen.getByTestId('scanner-resultado-titulo')).toHaveTextContent('Apunte al código QR');
+  });
+
   it('a second "Reintentar" while a start is under way does nothing', async () => {
     const e = await renderEscaner({ bloqueado: true });
     const c = e.camara.ultimo();

@@ -28,7 +28,15 @@ import { ScannerController } from '@/controllers/scanner_controller';
 import { colorDeArgb, conOpacidad } from '@/lib/color';
 import { conLimite, esperar } from '@/lib/con_limite';
 import { logDebug, textoDeFallo } from '@/lib/log';
-import { type Mapa, type ScannerStateData } from '@/models/scanner_state';
+import { type Escuchable } from '@/lib/observable';
+import { useListenable } from '@/lib/use_listenable';
+import {
+  ColorEstado,
+  estadoBase,
+  estadoListo,
+  type Mapa,
+  type ScannerStateData,
+} from '@/models/scanner_state';
 import { backend } from '@/platform/backend';
 import {
   type ControladorCamara,
@@ -643,6 +651,30 @@ function MarcoPanel({
   );
 }
 
+/** Stands in for a camera that is not there yet: it never changes. */
+const SIN_CAMARA: Escuchable = {
+  addListener: () => undefined,
+  removeListener: () => undefined,
+  version: 0,
+};
+
+const TITULO_LISTO = estadoListo(false).alumnoNombre;
+
+/**
+ * What the result panel shows: the controller's state, except that while the camera shows its
+ * error the panel does not claim the scanner is ready.
+ */
+export function estadoDelPanel(s: ScannerStateData, camaraConError: boolean): ScannerStateData {
+  if (!camaraConError || s.isProcessing || s.alumnoNombre !== TITULO_LISTO) return s;
+  return estadoBase({
+    isProcessing: false,
+    alumnoNombre: 'Cámara no disponible',
+    alumnoDetalle: 'Sin cámara no se pueden leer códigos. Revisá el permiso y tocá Reintentar.',
+    statusColor: ColorEstado.naranja,
+    mostrarSalidaManual: s.mostrarSalidaManual,
+  });
+}
+
 /** `_buildColumnaEscaner`. */
 function ColumnaEscaner({
   estado,
@@ -654,6 +686,10 @@ function ColumnaEscaner({
   onBuscarAlumno: () => void;
 }) {
   const s = estado.controlador.state;
+  const camara = estado.camara;
+  useListenable(camara ?? SIN_CAMARA);
+  const camaraConError = camara !== null && camara.estado.error !== null && !camara.estado.activa;
+  const panel = estadoDelPanel(s, camaraConError);
   const [area, setArea] = useState({ ancho: 0, alto: 0 });
   const pantalla = OperacionModoService.instance.pantalla;
   const multi = s.requiereSeleccionMultiHijo;
@@ -682,7 +718,10 @@ function ColumnaEscaner({
         }
       >
         <VistaCamaraPantalla estado={estado} clave={pantalla} />
-        <Visor lado={ladoVisor(area.ancho, area.alto)} color={s.statusColor} />
+        {/* The frame would cover the camera's error and its "Reintentar". */}
+        {camaraConError ? null : (
+          <Visor lado={ladoVisor(area.ancho, area.alto)} color={s.statusColor} />
+        )}
       </View>
       {s.mostrarSalidaManual ? (
         <BotonEscaner
@@ -723,8 +762,8 @@ function ColumnaEscaner({
           </View>
         </View>
       ) : null}
-      <MarcoPanel color={s.statusColor} salida={salida}>
-        <PanelResultado estado={s} onToggleHijo={estado.toggleHijo} />
+      <MarcoPanel color={panel.statusColor} salida={salida}>
+        <PanelResultado estado={panel} onToggleHijo={estado.toggleHijo} />
       </MarcoPanel>
     </View>
   );
