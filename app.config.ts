@@ -32,19 +32,40 @@ const config: ExpoConfig = {
   android: {
     package: 'com.dravensol.kestrova.scanner',
     versionCode: BUILD,
+    // Only what the app uses: the camera and the device credential. The audio module adds
+    // MODIFY_AUDIO_SETTINGS whatever its options; no other module may add a permission behind
+    // our back either, so the ones they bring by default are blocked in the manifest.
     permissions: [
       'android.permission.CAMERA',
       'android.permission.USE_BIOMETRIC',
       'android.permission.USE_FINGERPRINT',
+    ],
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.MODIFY_AUDIO_SETTINGS',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
     ],
   },
   web: { bundler: 'metro', backgroundColor: '#050506', name: 'Kestrova Scanner' },
   plugins: [
     'expo-sqlite',
     'expo-secure-store',
-    'expo-audio',
+    // Short sounds in the foreground: no recording, no background playback service.
+    [
+      'expo-audio',
+      {
+        microphonePermission: false,
+        recordAudioAndroid: false,
+        enableBackgroundPlayback: false,
+        enableBackgroundRecording: false,
+      },
+    ],
     'expo-asset',
-    ['expo-camera', { cameraPermission: CAMARA, recordAudioAndroid: false }],
+    [
+      'expo-camera',
+      { cameraPermission: CAMARA, microphonePermission: false, recordAudioAndroid: false },
+    ],
     ['expo-local-authentication', { faceIDPermission: BIOMETRIA }],
     ['expo-screen-orientation', { initialOrientation: 'PORTRAIT' }],
   ],

@@ -41,6 +41,28 @@ describe('app.config.ts', () => {
     });
   }, 150_000);
 
+  it('asks only for the camera and the device credential: no microphone, no background audio', async () => {
+    const config = await configPublica({});
+    const bloqueados: string[] = config.android.blockedPermissions ?? [];
+    const pedidos = (config.android.permissions as string[]).filter((p) => !bloqueados.includes(p));
+    expect(new Set(pedidos)).toEqual(
+      new Set([
+        'android.permission.CAMERA',
+        'android.permission.USE_BIOMETRIC',
+        'android.permission.USE_FINGERPRINT',
+      ]),
+    );
+    expect(bloqueados).toEqual(
+      expect.arrayContaining([
+        'android.permission.RECORD_AUDIO',
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+      ]),
+    );
+    expect(config.ios.infoPlist.NSMicrophoneUsageDescription).toBeUndefined();
+    expect(config.ios.infoPlist.UIBackgroundModes ?? []).not.toContain('audio');
+  }, 150_000);
+
   it('without the settings builds with empty ones', async () => {
     const config = await configPublica({});
     expect(config.extra).toMatchObject({ supabaseUrl: '', supabaseAnonKey: '' });
