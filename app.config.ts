@@ -13,7 +13,7 @@ const CAMARA =
 const BIOMETRIA = 'Kestrova usa Face ID para desbloquear el escáner con la identidad del guardia.';
 
 const config: ExpoConfig = {
-  name: 'Kestrova Scanner',
+  name: 'Kestrova',
   slug: 'kestrova-scanner',
   version: VERSION,
   orientation: 'portrait',
@@ -47,7 +47,7 @@ const config: ExpoConfig = {
       'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
     ],
   },
-  web: { bundler: 'metro', backgroundColor: '#050506', name: 'Kestrova Scanner' },
+  web: { bundler: 'metro', backgroundColor: '#050506', name: 'Kestrova' },
   plugins: [
     'expo-sqlite',
     'expo-secure-store',

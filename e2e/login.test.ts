@@ -31,6 +31,7 @@ describeE2e('sign-in', (env) => {
     const other = env.nonGuard();
     const app = await env.open({ authenticator: { userVerified: false } });
     const { page } = app;
+    expect(await page.title()).toBe('Kestrova');
 
     await typeLogin(page, guard.email, `${guard.password}-mal`);
     expect(await snackbarText(page, 'Correo o contraseña incorrectos.')).toBe(
@@ -48,8 +49,12 @@ describeE2e('sign-in', (env) => {
     expect(await colourOf(aviso)).toBe(ROJO_OSCURO);
     await saveScreenshot(page, '1-login-rechazo-rol');
 
+    // A refusal right before a good sign-in does not stay over the gate and the lock screen.
+    await typeLogin(page, guard.email, `${guard.password}-mal`);
+    await snackbarText(page, 'Correo o contraseña incorrectos.');
     await typeLogin(page, guard.email, guard.password);
     await visible(page.getByText('Verificando acceso…', { exact: true }));
+    expect(await byTestId(page, 'snackbar').count()).toBe(0);
     // The prompt opens by itself; the authenticator does not verify the user, so it fails.
     await visible(page.getByText('Kestrova bloqueado', { exact: true }));
     await visible(

@@ -29,7 +29,7 @@ describe('app.config.ts', () => {
       buildNumber: '1',
     });
     expect(config).toMatchObject({
-      name: 'Kestrova Scanner',
+      name: 'Kestrova',
       version: '1.0.0',
       orientation: 'portrait',
       backgroundColor: '#050506',
