@@ -10,8 +10,9 @@
  *
  * `npm run bench` runs it; figures go to the console and to bench/results/web_scan.json.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -47,6 +48,26 @@ function summary(values: number[]) {
 }
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
+
+/** Frame period of the browser tests' canvas camera (20 frames a second). */
+const FEED_FRAME_MS = 50;
+/** One paint of the result at 60 Hz. */
+const PAINT_MS = 1000 / 60;
+
+/** The scripts the page loads before the login (those index.html names), raw and compressed. */
+function startBundle(dir: string): { raw: number; gzip: number; brotli: number } {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const total = { raw: 0, gzip: 0, brotli: 0 };
+  for (const m of html.matchAll(/<script[^>]+src="([^"]+)"/g)) {
+    const bytes = readFileSync(path.join(dir, m[1]!.replace(/^\//, '')));
+    total.raw += bytes.length;
+    total.gzip += zlib.gzipSync(bytes, { level: 9 }).length;
+    total.brotli += zlib.brotliCompressSync(bytes, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 },
+    }).length;
+  }
+  return total;
+}
 
 async function nodeRoundTrips(world: E2eWorld): Promise<number[]> {
   const guard = world.guard();
@@ -164,6 +185,7 @@ async function main(): Promise<void> {
   await world.setUp();
   try {
     const size = exportedJsBytes(world.build.dir);
+    const inicio = startBundle(world.build.dir);
     const wasm = exportedJsBytes(world.build.dir, '.wasm');
 
     const node = await nodeRoundTrips(world);
@@ -179,6 +201,7 @@ async function main(): Promise<void> {
       roundTripFromNode: summary(node),
       pageToLogin: summary(start),
       exportedJs: size,
+      startBundle: inicio,
       exportedWasm: wasm,
       titles: browser.titles,
     };
@@ -194,11 +217,22 @@ async function main(): Promise<void> {
     );
     console.log(`  same procedure from Node:    median ${ms(n.median)}   p95 ${ms(n.p95)}`);
     console.log(`  ratio browser / Node (median): ${(b.median / n.median).toFixed(1)}×`);
+    // What scanning every frame can reach at best: the code waits at most one frame of the feed,
+    // then the round trip, then one paint (the decode itself, a few ms, is left out).
+    const limit = FEED_FRAME_MS + n.median + PAINT_MS;
+    console.log(
+      `  every-frame limit (one ${FEED_FRAME_MS} ms feed frame + round trip from Node + one paint): ${ms(limit)}; ` +
+        `browser median / limit ${(b.median / limit).toFixed(2)}× (goal within 2×)`,
+    );
     console.log(
       `  page open → usable login:    median ${ms(result.pageToLogin.median)} over ${STARTS} fresh contexts`,
     );
     console.log(
       `  exported JS: ${(size.bytes / 1024).toFixed(0)} KiB in ${size.files} file(s); wasm: ${(wasm.bytes / 1024).toFixed(0)} KiB`,
+    );
+    console.log(
+      `  main bundle before the login: ${(inicio.raw / 1024).toFixed(0)} KiB ` +
+        `(${(inicio.brotli / 1024).toFixed(0)} KiB brotli, ${(inicio.gzip / 1024).toFixed(0)} KiB gzip, as the demo server sends it)`,
     );
     const dir = path.join(REPO_ROOT, 'bench', 'results');
     mkdirSync(dir, { recursive: true });

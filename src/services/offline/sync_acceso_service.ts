@@ -15,6 +15,7 @@
  * and a failed photo never fails the synchronisation.
  */
 import { comoTexto } from '@/lib/como_texto';
+import { logDebug } from '@/lib/log';
 import {
   AlumnoCache,
   ExcepcionAccesoCache,
@@ -160,7 +161,11 @@ export class SyncAccesoService {
     }
 
     progreso('Guardando caché cifrada…', 0.55);
+    const inicioSnapshot = Date.now();
     await this._db.reemplazarSnapshot(alumnos, colegio, excepciones, jornadas, tutores);
+    logDebug(
+      `Caché de acceso: ${alumnos.length} alumnos guardados en ${Date.now() - inicioSnapshot} ms`,
+    );
     await this._db.setMeta(META_OMITIR_SALIDA, omitirSalida ? '1' : '0');
     await this._db.setMeta(META_OMITIR_ENTRADA, omitirEntrada ? '1' : '0');
     await this._descargarFotos(alumnos, colegio, progreso, tutores, versiones);
