@@ -40,12 +40,16 @@ describe('the licence list', () => {
         'node_modules/jest': { version: '29.0.0', dev: true },
         'node_modules/fsevents': { version: '2.3.3', optional: true, os: ['darwin'] },
         'node_modules/@scope/d': { version: '0.1.0', devOptional: true },
+        'node_modules/e/node_modules/b': { version: '10.0.0' },
+        'node_modules/f/node_modules/b': { version: '9.1.0' },
       },
     };
     expect(paquetesDeProduccion(lock).map((p) => `${p.name}@${p.version}`)).toEqual([
       'a@1.0.0',
       'b@1.5.0',
       'b@2.0.0',
+      'b@9.1.0',
+      'b@10.0.0',
     ]);
   });
 });

@@ -11,6 +11,8 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { compararPaquetes } from '../src/lib/orden_paquetes';
+
 /** A package's own description, with its one long word for "standard" written short ("spec."). */
 function descripcionBreve(texto: string): string {
   return texto.replace(/\bspecification\b/gi, 'spec.');
@@ -40,7 +42,7 @@ export interface PaqueteLock {
   entrada: EntradaLock;
 }
 
-/** Packages of the production graph, one per name and version, sorted by name then version. */
+/** Packages of the production graph, one per name and version, in the list's one order. */
 export function paquetesDeProduccion(lock: {
   packages: Record<string, EntradaLock>;
 }): PaqueteLock[] {
@@ -54,9 +56,7 @@ export function paquetesDeProduccion(lock: {
     const clave = `${name}@${version}`;
     if (!vistos.has(clave)) vistos.set(clave, { name, version, ruta, entrada });
   }
-  return [...vistos.values()].sort((a, b) =>
-    a.name === b.name ? a.version.localeCompare(b.version) : a.name < b.name ? -1 : 1,
-  );
+  return [...vistos.values()].sort(compararPaquetes);
 }
 
 const ARCHIVOS_LICENCIA = /^(licen[cs]e|copying|notice)(\.|-|$)/i;

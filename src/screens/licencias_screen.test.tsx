@@ -44,6 +44,26 @@ describe('_paquetesFiltrados', () => {
     );
   });
 
+  it('a package listed in two versions: by version, numbers as numbers, whatever the generated order', () => {
+    const dos = [
+      paquete('semver', { version: '7.6.3' }),
+      paquete('Semver', { version: '10.0.0' }),
+      paquete('semver', { version: '10.0.0' }),
+      paquete('semver', { version: '6.3.1' }),
+      paquete('semver', { version: '7.6.3-beta.1' }),
+    ];
+    const esperado = [
+      'Semver@10.0.0',
+      'semver@6.3.1',
+      'semver@7.6.3-beta.1',
+      'semver@7.6.3',
+      'semver@10.0.0',
+    ];
+    for (const orden of [dos, [...dos].reverse()]) {
+      expect(_paquetesFiltrados(orden, '').map((p) => `${p.name}@${p.version}`)).toEqual(esperado);
+    }
+  });
+
   it.each([
     ['CAMERA', ['Expo-Camera']],
     ['camera', ['Expo-Camera']],

@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 
 import { colorDeArgb, conOpacidad } from '@/lib/color';
+import { compararPaquetes } from '@/lib/orden_paquetes';
 import { useNavegacion } from '@/main_paginas';
 import type { Package } from '@/oss_licenses';
 import { ossLicensesCuenta } from '@/oss_licenses_cuenta';
@@ -58,12 +59,13 @@ function sinLicencia(p: Package): boolean {
   return !p.license || p.license.trim().length === 0;
 }
 
-/** The packages to show: sorted by lower-cased name; filtered by name when the search is not blank. */
+/**
+ * The packages to show: by lower-cased name, then version (the generator's own order, kept
+ * whatever order the list comes in); filtered by name when the search is not blank.
+ */
 export function _paquetesFiltrados(paquetes: readonly Package[], filtro: string): Package[] {
   const clave = (p: Package) => p.name.toLowerCase();
-  const ordenados = [...paquetes].sort((a, b) =>
-    clave(a) < clave(b) ? -1 : clave(a) > clave(b) ? 1 : 0,
-  );
+  const ordenados = [...paquetes].sort(compararPaquetes);
   const f = filtro.trim().toLowerCase();
   if (!f) return ordenados;
   return ordenados.filter((p) => clave(p).includes(f));
