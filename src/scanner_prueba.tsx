@@ -13,7 +13,7 @@
  * testIDs (shared with the browser tests): scanner-pantalla, scanner-barra, scanner-titulo,
  * scanner-volver, scanner-cerrar-sesion, scanner-ajustes, scanner-movimiento-entrada,
  * scanner-movimiento-salida, scanner-camara-area, scanner-visor, scanner-camara-error,
- * scanner-camara-error-mensaje, scanner-reintentar, scanner-buscar-alumno,
+ * scanner-camara-error-mensaje, scanner-reintentar, scanner-decision (scanner_prueba_decision.tsx), scanner-buscar-alumno,
  * scanner-seleccion-encabezado, scanner-cancelar, scanner-autorizar, scanner-panel,
  * scanner-resultado-texto / scanner-resultado-fotos, scanner-resultado-titulo,
  * scanner-resultado-detalle, scanner-foto-alumno, scanner-foto-tutor, scanner-tutores,
@@ -47,6 +47,7 @@ import {
 } from '@/platform/camera';
 import { cicloVidaPlataforma } from '@/platform/lifecycle';
 import { type CicloVidaPlataforma, type EstadoCicloVida } from '@/platform/lifecycle_types';
+import { DecisionGrande } from '@/scanner_prueba_decision';
 import {
   ColoresEscaner,
   PanelResultado,
@@ -722,6 +723,14 @@ function ColumnaEscaner({
         {camaraConError ? null : (
           <Visor lado={ladoVisor(area.ancho, area.alto)} color={s.statusColor} />
         )}
+        {s.decisionVisible ? (
+          <DecisionGrande
+            decision={s.decisionVisible}
+            statusColor={s.statusColor}
+            ancho={area.ancho}
+            alto={area.alto}
+          />
+        ) : null}
       </View>
       {s.mostrarSalidaManual ? (
         <BotonEscaner

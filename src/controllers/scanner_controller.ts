@@ -30,6 +30,15 @@ import {
   movimientoForzado,
 } from '@/controllers/scanner_codigos';
 import {
+  DECISION_DENEGADO,
+  DECISION_ENTRADA,
+  DECISION_ENTREGA,
+  DECISION_REPETIDO,
+  DECISION_TARDE,
+  decisionDeResultado,
+  sonidosConVibracion,
+} from '@/controllers/scanner_decision';
+import {
   ErrorFormato,
   esFalloQrTutor,
   mensajeErrorConexion,
@@ -48,6 +57,7 @@ import {
 import { comoTexto } from '@/lib/como_texto';
 import { esperar } from '@/lib/con_limite';
 import { logDebug, textoDeFallo } from '@/lib/log';
+import { type DecisionPantalla } from '@/models/decision_pantalla';
 import {
   ColorEstado,
   type EntradaLista,
@@ -60,6 +70,8 @@ import {
   ScannerStateData,
 } from '@/models/scanner_state';
 import { backend, ErrorAutenticacion, ErrorProcedimiento } from '@/platform/backend';
+import { vibradorPlataforma } from '@/platform/vibration';
+import { type Vibrador } from '@/platform/vibration_types';
 import { BUCKET_FOTOS_ALUMNOS, BUCKET_FOTOS_TUTORES } from '@/services/buckets_fotos';
 import { FotoScanCache } from '@/services/foto_scan_cache';
 import { offlineAcceso } from '@/services/offline/offline_acceso_coordinator';
@@ -88,6 +100,8 @@ export interface DependenciasEscaner {
   fotos?: FotoScanCache;
   sonidos?: SonidosEscaner;
   salidaManual?: RegistroSalidaManual;
+  /** Plays each decision's vibration pattern after its sound; the platform's by default. */
+  vibrador?: Vibrador;
 }
 
 /** What the local lookup by scanned code found. */
@@ -109,6 +123,8 @@ export class ScannerController {
   private _ultimoEscaneo: Date | null = null;
   /** Identity of the scan result on screen; none when the screen shows anything else. */
   private _resultadoEnPantalla: object | null = null;
+  /** The decision of the last result shown: its sound is followed by its vibration pattern. */
+  private _ultimaDecision: DecisionPantalla | null = null;
 
   private readonly _clienteDado: ClienteEscaner | null;
   private readonly _offline: OfflineAcceso;
@@ -125,7 +141,11 @@ export class ScannerController {
     this._offline = offline ?? offlineAcceso;
     this._fotos =
       dependencias.fotos ?? (offline ? new FotoScanCache({ offline }) : offlineAcceso.fotos);
-    this._sonidos = dependencias.sonidos ?? ScanSoundService;
+    this._sonidos = sonidosConVibracion(
+      dependencias.sonidos ?? ScanSoundService,
+      () => this._ultimaDecision,
+      dependencias.vibrador ?? vibradorPlataforma(),
+    );
     this._salidaManual = dependencias.salidaManual ?? SalidaManualService;
   }
 
@@ -141,6 +161,7 @@ export class ScannerController {
   ): void {
     this.state = nuevo;
     this._resultadoEnPantalla = resultado;
+    if (nuevo.decisionVisible) this._ultimaDecision = nuevo.decisionVisible;
     refrescar();
   }
 
@@ -299,6 +320,7 @@ export class ScannerController {
           fotoTutorBytes: local?.fotoTutor ?? null,
           statusColor: ColorEstado.naranja,
           mostrarSalidaManual: esTokenServidor(codigo),
+          decision: DECISION_REPETIDO,
         }),
         refrescar,
       );
@@ -362,6 +384,7 @@ export class ScannerController {
           fotoBytes: foto,
           statusColor: decision.tardanza ? ColorEstado.naranja : ColorEstado.verde,
           mostrarSalidaManual: false,
+          decision: decision.tardanza ? DECISION_TARDE : DECISION_ENTRADA,
         }),
         refrescar,
       );
@@ -376,6 +399,7 @@ export class ScannerController {
         alumnoDetalle: decision.mensaje,
         statusColor: ColorEstado.rojo,
         mostrarSalidaManual: esTokenServidor(codigo),
+        decision: DECISION_DENEGADO,
       }),
       refrescar,
     );
@@ -435,6 +459,7 @@ export class ScannerController {
         requiereAutorizacion: conAutorizacion,
         codigoEscaneado: conAutorizacion ? (opciones.codigoEscaneado ?? null) : null,
         alumnosSeleccionados: conAutorizacion ? seleccionInicialHijos(hijos) : new Set<string>(),
+        decision: decisionDeResultado(respuesta),
       }),
       refrescar,
       {},
@@ -534,6 +559,7 @@ export class ScannerController {
               alumnoDetalle: respuesta.detalle ?? 'Listo para el siguiente código.',
               statusColor: ColorEstado.verdeAzulado,
               mostrarSalidaManual: false,
+              decision: DECISION_ENTREGA,
             }),
             refrescar,
           );
@@ -547,6 +573,7 @@ export class ScannerController {
               alumnoDetalle: respuesta.detalle ?? 'No se pudo confirmar la entrega.',
               statusColor: ColorEstado.rojo,
               mostrarSalidaManual: true,
+              decision: DECISION_DENEGADO,
             }),
             refrescar,
           );

@@ -4,6 +4,12 @@
  * them into colour strings when it draws (`colorDeArgb`).
  */
 import { comoTexto } from '@/lib/como_texto';
+import {
+  decision,
+  type DecisionPantalla,
+  type SelloOffline,
+  TipoDecision,
+} from '@/models/decision_pantalla';
 
 /** The status colours of the result panel. */
 export const ColorEstado = {
@@ -48,6 +54,10 @@ export interface CamposScannerState {
   codigoEscaneado?: string | null;
   /** The `alumno_id` values chosen for handover, in insertion order. */
   alumnosSeleccionados: ReadonlySet<string>;
+  /** The decision drawn large in the camera area while this result is shown; none otherwise. */
+  decision?: DecisionPantalla | null;
+  /** The stamp of a result decided from the local cache; none for the server's answers. */
+  sello?: SelloOffline | null;
 }
 
 /** Every parameter of `copyWith` may be left out (or none) to keep the field. */
@@ -80,6 +90,8 @@ export class ScannerStateData {
   readonly requiereAutorizacion: boolean;
   readonly codigoEscaneado: string | null;
   readonly alumnosSeleccionados: ReadonlySet<string>;
+  readonly decision: DecisionPantalla | null;
+  readonly sello: SelloOffline | null;
 
   constructor(campos: CamposScannerState) {
     this.isProcessing = campos.isProcessing;
@@ -94,10 +106,15 @@ export class ScannerStateData {
     this.requiereAutorizacion = campos.requiereAutorizacion;
     this.codigoEscaneado = campos.codigoEscaneado ?? null;
     this.alumnosSeleccionados = campos.alumnosSeleccionados;
+    this.decision = campos.decision ?? null;
+    this.sello = campos.sello ?? null;
     Object.freeze(this);
   }
 
-  /** `requiereAutorizacion` and `codigoEscaneado` are always kept: only a construction changes them. */
+  /**
+   * `requiereAutorizacion`, `codigoEscaneado`, `decision` and `sello` are always kept: only a
+   * construction changes them.
+   */
   copyWith(cambios: CambiosScannerState = {}): ScannerStateData {
     return new ScannerStateData({
       isProcessing: cambios.isProcessing ?? this.isProcessing,
@@ -112,6 +129,8 @@ export class ScannerStateData {
       requiereAutorizacion: this.requiereAutorizacion,
       codigoEscaneado: this.codigoEscaneado,
       alumnosSeleccionados: cambios.alumnosSeleccionados ?? this.alumnosSeleccionados,
+      decision: this.decision,
+      sello: this.sello,
     });
   }
 
@@ -126,6 +145,11 @@ export class ScannerStateData {
       }
     }
     return elegibles;
+  }
+
+  /** The decision to draw large: only while a result is shown, never while processing. */
+  get decisionVisible(): DecisionPantalla | null {
+    return this.isProcessing ? null : this.decision;
   }
 
   get requiereSeleccionMultiHijo(): boolean {
@@ -174,6 +198,7 @@ export function estadoProcesando(mostrarSalidaManual: boolean): ScannerStateData
   });
 }
 
+/** A scan that could not be decided: "SIN RED" for the lost connection, "ERROR" otherwise. */
 export function estadoError(
   titulo: string,
   detalle: string,
@@ -185,5 +210,6 @@ export function estadoError(
     alumnoDetalle: detalle,
     statusColor: ColorEstado.rojo,
     mostrarSalidaManual,
+    decision: decision(TipoDecision.error, titulo === 'SIN CONEXIÓN' ? 'SIN RED' : 'ERROR'),
   });
 }

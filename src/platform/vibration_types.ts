@@ -1,0 +1,4 @@
+export interface Vibrador {
+  /** Alternating vibrate / pause milliseconds, starting with a vibration. */
+  vibrar(patron: readonly number[]): void;
+}
