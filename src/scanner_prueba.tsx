@@ -13,7 +13,8 @@
  * testIDs (shared with the browser tests): scanner-pantalla, scanner-barra, scanner-titulo,
  * scanner-volver, scanner-cerrar-sesion, scanner-ajustes, scanner-movimiento-entrada,
  * scanner-movimiento-salida, scanner-camara-area, scanner-visor, scanner-camara-error,
- * scanner-camara-error-mensaje, scanner-reintentar, scanner-decision (scanner_prueba_decision.tsx), scanner-buscar-alumno,
+ * scanner-camara-error-mensaje, scanner-reintentar, scanner-decision (scanner_prueba_decision.tsx),
+ * scanner-aviso-datos, scanner-cerrar-sesion-pendientes, scanner-buscar-alumno,
  * scanner-seleccion-encabezado, scanner-cancelar, scanner-autorizar, scanner-panel,
  * scanner-resultado-texto / scanner-resultado-fotos, scanner-resultado-titulo,
  * scanner-resultado-detalle, scanner-foto-alumno, scanner-foto-tutor, scanner-tutores,
@@ -58,6 +59,7 @@ import { HojaSalidaManual } from '@/scanner_prueba_salida_manual';
 import { ColaDespachoPanel } from '@/screens/cola_despacho_screen';
 import { OperacionHubScreen } from '@/screens/operacion_hub_screen';
 import { AppLockService } from '@/services/app_lock_service';
+import { type LecturaDatosOffline } from '@/services/offline/estado_datos_offline';
 import { offlineAcceso } from '@/services/offline/offline_acceso_coordinator';
 import {
   OperacionModo,
@@ -68,6 +70,12 @@ import { SalidaManualService } from '@/services/salida_manual_service';
 import { SessionIdleService } from '@/services/session_idle_service';
 import { KvIcono } from '@/theme/kestrova_iconos';
 import { KvColores } from '@/theme/kestrova_theme';
+import {
+  InsigniaPendientes,
+  useCierreSesion,
+  usePendientesSinEnviar,
+} from '@/widgets/cierre_sesion';
+import { AvisoDatosOffline, useDatosOffline } from '@/widgets/datos_offline';
 
 export type Refrescar = () => void;
 
@@ -298,6 +306,15 @@ export async function cerrarSesionEscaner(): Promise<void> {
   try {
     // Entries decided offline get one bounded try while the session still holds; the wipe drops the rest.
     await offlineAcceso.enviarPendientesAntesDeSalir();
+  } catch (e) {
+    logDebug(`Cerrar sesión: ${textoDeFallo(e)}`);
+  }
+  await cerrarSesionSinEnviar();
+}
+
+/** The sign-out alone, after the hand-over's send has run (bounded like the whole sign-out). */
+export async function cerrarSesionSinEnviar(): Promise<void> {
+  try {
     await conLimite(backend().cerrarSesion(), LIMITE_CIERRE_SESION_MS);
   } catch (e) {
     logDebug(`Cerrar sesión: ${textoDeFallo(e)}`);
@@ -359,12 +376,24 @@ export function ScannerPrueba({
     return () => estado.desmontar();
   }, [estado]);
 
+  const { pedirCierre, dialogo } = useCierreSesion({
+    cerrarSesion: cerrarSesionEscaner,
+    cerrarSinEnviar: cerrarSesionSinEnviar,
+  });
+  const pendientes = usePendientesSinEnviar();
+  const datosOffline = useDatosOffline();
+
   const modo = OperacionModoService.instance;
   const ajustes = abrirAjustes ?? (() => undefined);
   if (modo.pantalla === ScannerPantalla.hub) {
     // Leaving the scanner (every lock does) closes the manual exit search.
     if (hojaAbierta) setHojaAbierta(false);
-    return <>{hub({ onCerrarSesion: () => void cerrarSesionEscaner(), onAjustes: ajustes })}</>;
+    return (
+      <>
+        {hub({ onCerrarSesion: pedirCierre, onAjustes: ajustes })}
+        {dialogo}
+      </>
+    );
   }
   const salida = modo.pantalla === ScannerPantalla.salida;
   return (
@@ -372,8 +401,9 @@ export function ScannerPrueba({
       <BarraEscaner
         titulo={salida ? 'Salida de carros' : 'Acceso'}
         onVolver={estado.volverAlHub}
-        onCerrarSesion={() => void cerrarSesionEscaner()}
+        onCerrarSesion={pedirCierre}
         onAjustes={ajustes}
+        pendientes={pendientes}
       />
       {salida ? (
         <View style={styles.fila}>
@@ -382,7 +412,12 @@ export function ScannerPrueba({
           </View>
           <View style={styles.divisor} />
           <View style={{ flex: 35 }}>
-            <ColumnaEscaner estado={estado} salida onBuscarAlumno={() => setHojaAbierta(true)} />
+            <ColumnaEscaner
+              estado={estado}
+              salida
+              onBuscarAlumno={() => setHojaAbierta(true)}
+              datosOffline={datosOffline}
+            />
           </View>
         </View>
       ) : (
@@ -390,6 +425,7 @@ export function ScannerPrueba({
           estado={estado}
           salida={false}
           onBuscarAlumno={() => setHojaAbierta(true)}
+          datosOffline={datosOffline}
         />
       )}
       <HojaSalidaManual
@@ -401,6 +437,7 @@ export function ScannerPrueba({
           void estado.registrarSalidaManual(alumnoId);
         }}
       />
+      {dialogo}
     </View>
   );
 }
@@ -435,11 +472,14 @@ function BarraEscaner({
   onVolver,
   onCerrarSesion,
   onAjustes,
+  pendientes,
 }: {
   titulo: string;
   onVolver: () => void;
   onCerrarSesion: () => void;
   onAjustes: () => void;
+  /** Entries decided offline and not yet sent, shown on the power button. */
+  pendientes: number;
 }) {
   const insets = useSafeAreaInsets();
   return (
@@ -468,6 +508,7 @@ function BarraEscaner({
           onPress={onCerrarSesion}
         >
           <KvIcono nombre="apagar" color={0xff8b2020} />
+          <InsigniaPendientes n={pendientes} testID="scanner-cerrar-sesion-pendientes" />
         </BotonIcono>
         <BotonIcono testID="scanner-ajustes" etiqueta="Ajustes" onPress={onAjustes}>
           <KvIcono nombre="ajustes" color={0xff9aa8b5} />
@@ -681,10 +722,12 @@ function ColumnaEscaner({
   estado,
   salida,
   onBuscarAlumno,
+  datosOffline,
 }: {
   estado: EstadoScannerPrueba;
   salida: boolean;
   onBuscarAlumno: () => void;
+  datosOffline: LecturaDatosOffline | null;
 }) {
   const s = estado.controlador.state;
   const camara = estado.camara;
@@ -731,6 +774,7 @@ function ColumnaEscaner({
             alto={area.alto}
           />
         ) : null}
+        <AvisoDatosOffline lectura={datosOffline} />
       </View>
       {s.mostrarSalidaManual ? (
         <BotonEscaner

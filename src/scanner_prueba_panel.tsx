@@ -18,6 +18,11 @@ import {
 
 import { colorDeArgb, conOpacidad } from '@/lib/color';
 import { comoTexto } from '@/lib/como_texto';
+import {
+  type SelloOffline,
+  TEXTO_DECIDIDO_SIN_CONEXION,
+  textoHora,
+} from '@/models/decision_pantalla';
 import { ColorEstado, esMapa, type ScannerStateData } from '@/models/scanner_state';
 import { KvIcono } from '@/theme/kestrova_iconos';
 
@@ -29,6 +34,8 @@ export const ColoresEscaner = {
   blanco: 0xffffffff,
   gris: 0xff9aa8b5,
   naranjaClaro: 0xffffcc80,
+  /** The stamp of an offline decision taken on data older than the limit. */
+  ambar: 0xffffc107,
 } as const;
 
 /** Title colour: the accent of the status colour. */
@@ -157,7 +164,8 @@ export function PlaceholderFoto({ tamano }: { tamano: number }) {
 }
 
 /**
- * An image that covers its box: from bytes, or from the network; the placeholder of
+ * An image shown whole inside its box (fitted, never cropped: a portrait in a wide box or a square
+ * photo in a tall one keeps the whole face): from bytes, or from the network; the placeholder of
  * `tamanoFallo` when it cannot be shown. While a new source loads, the last image that loaded
  * stays underneath, so a photo arriving later replaces the old one without a blank frame.
  */
@@ -179,12 +187,12 @@ function ImagenCubierta({
   return (
     <>
       {cargada !== null && cargada !== uri ? (
-        <Image source={{ uri: cargada }} resizeMode="cover" style={StyleSheet.absoluteFill} />
+        <Image source={{ uri: cargada }} resizeMode="contain" style={StyleSheet.absoluteFill} />
       ) : null}
       <Image
         testID={testID}
         source={{ uri }}
-        resizeMode="cover"
+        resizeMode="contain"
         style={StyleSheet.absoluteFill}
         onLoad={() => setCargada(uri)}
         onError={() => setFallida(uri)}
@@ -230,17 +238,43 @@ export function FotoPerfilUnica({
   );
 }
 
-/** `_buildDetallesTexto`: the title over the detail, normal or compact. */
+/**
+ * The stamp of a result decided from the local cache: "Decidido sin conexión", the data's age and
+ * whether the time was trusted; amber when the data are older than the limit or the time unknown.
+ */
+export function SelloOfflineVista({ sello }: { sello: SelloOffline }) {
+  const color = colorDeArgb(sello.datosViejos ? ColoresEscaner.ambar : ColoresEscaner.gris);
+  return (
+    <View
+      testID={sello.datosViejos ? 'scanner-sello-viejo' : 'scanner-sello'}
+      style={[styles.sello, { borderColor: color }]}
+    >
+      <Text testID="scanner-sello-titulo" style={[styles.selloTitulo, { color }]}>
+        {TEXTO_DECIDIDO_SIN_CONEXION}
+      </Text>
+      <Text testID="scanner-sello-edad" style={[styles.selloParte, { color }]}>
+        {sello.edadDatos}
+      </Text>
+      <Text testID="scanner-sello-hora" style={[styles.selloParte, { color }]}>
+        {textoHora(sello.horaVerificada)}
+      </Text>
+    </View>
+  );
+}
+
+/** `_buildDetallesTexto`: the title over the detail, normal or compact; an offline stamp below. */
 export function DetallesTexto({
   titulo,
   detalle,
   status,
   compacto,
+  sello = null,
 }: {
   titulo: string;
   detalle: string;
   status: number;
   compacto: boolean;
+  sello?: SelloOffline | null;
 }) {
   const d = estiloDetalle(status);
   return (
@@ -265,6 +299,7 @@ export function DetallesTexto({
       >
         {detalle}
       </Text>
+      {sello ? <SelloOfflineVista sello={sello} /> : null}
     </View>
   );
 }
@@ -424,6 +459,7 @@ export function PanelResultado({
           detalle={s.alumnoDetalle}
           status={s.statusColor}
           compacto={false}
+          sello={s.sello}
         />
       </View>
     );
@@ -484,6 +520,7 @@ export function PanelResultado({
         detalle={s.alumnoDetalle}
         status={s.statusColor}
         compacto
+        sello={s.sello}
       />
     </View>
   );
@@ -529,4 +566,17 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   nombreHijo: { fontSize: 11, fontWeight: '600', textAlign: 'center' },
+  sello: {
+    marginTop: 8,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: 8,
+    borderWidth: 1.5,
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  selloTitulo: { fontSize: 12, fontWeight: '800' },
+  selloParte: { fontSize: 12, fontWeight: '600' },
 });

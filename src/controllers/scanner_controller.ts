@@ -57,7 +57,7 @@ import {
 import { comoTexto } from '@/lib/como_texto';
 import { esperar } from '@/lib/con_limite';
 import { logDebug, textoDeFallo } from '@/lib/log';
-import { type DecisionPantalla } from '@/models/decision_pantalla';
+import { type DecisionPantalla, type SelloOffline } from '@/models/decision_pantalla';
 import {
   ColorEstado,
   type EntradaLista,
@@ -72,8 +72,10 @@ import {
 import { backend, ErrorAutenticacion, ErrorProcedimiento } from '@/platform/backend';
 import { vibradorPlataforma } from '@/platform/vibration';
 import { type Vibrador } from '@/platform/vibration_types';
+import { AjustesLecturaService } from '@/services/ajustes_lectura_service';
 import { BUCKET_FOTOS_ALUMNOS, BUCKET_FOTOS_TUTORES } from '@/services/buckets_fotos';
 import { FotoScanCache } from '@/services/foto_scan_cache';
+import { leerDatosOffline, selloDeLectura } from '@/services/offline/estado_datos_offline';
 import { offlineAcceso } from '@/services/offline/offline_acceso_coordinator';
 import { type OfflineAcceso } from '@/services/offline/offline_acceso_tipos';
 import { SalidaManualService } from '@/services/salida_manual_service';
@@ -102,6 +104,8 @@ export interface DependenciasEscaner {
   salidaManual?: RegistroSalidaManual;
   /** Plays each decision's vibration pattern after its sound; the platform's by default. */
   vibrador?: Vibrador;
+  /** How old offline data may be before its stamp turns amber (ms); the setting by default. */
+  limiteDatosOfflineMs?: () => number;
 }
 
 /** What the local lookup by scanned code found. */
@@ -131,6 +135,7 @@ export class ScannerController {
   private readonly _fotos: FotoScanCache;
   private readonly _sonidos: SonidosEscaner;
   private readonly _salidaManual: RegistroSalidaManual;
+  private readonly _limiteDatosOfflineMs: () => number;
 
   constructor(
     cliente?: ClienteEscaner,
@@ -147,6 +152,8 @@ export class ScannerController {
       dependencias.vibrador ?? vibradorPlataforma(),
     );
     this._salidaManual = dependencias.salidaManual ?? SalidaManualService;
+    this._limiteDatosOfflineMs =
+      dependencias.limiteDatosOfflineMs ?? (() => AjustesLecturaService.instance.limiteDatosMs);
   }
 
   /** The shared client, unless one was given; looked up on use, so a screen can exist before it. */
@@ -359,6 +366,7 @@ export class ScannerController {
     } catch {
       return false;
     }
+    const sello = await this._selloOffline();
     if (decision.permitido) {
       this._registrarEscaneo(codigo);
       // The entry is queued: a failing name or photo lookup must not turn it into an error.
@@ -385,6 +393,7 @@ export class ScannerController {
           statusColor: decision.tardanza ? ColorEstado.naranja : ColorEstado.verde,
           mostrarSalidaManual: false,
           decision: decision.tardanza ? DECISION_TARDE : DECISION_ENTRADA,
+          sello,
         }),
         refrescar,
       );
@@ -400,12 +409,24 @@ export class ScannerController {
         statusColor: ColorEstado.rojo,
         mostrarSalidaManual: esTokenServidor(codigo),
         decision: DECISION_DENEGADO,
+        sello,
       }),
       refrescar,
     );
     await this._sonidos.error();
     await esperar(4000);
     return true;
+  }
+
+  /** The stamp of a decision taken from the local cache; none when its state cannot be read. */
+  private async _selloOffline(): Promise<SelloOffline | null> {
+    try {
+      const estado = await this._offline.estadoDatosOffline();
+      return estado ? selloDeLectura(leerDatosOffline(estado, this._limiteDatosOfflineMs())) : null;
+    } catch (fallo) {
+      logDebug(`⚠️ Sello offline: ${textoDeFallo(fallo)}`);
+      return null;
+    }
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -38,6 +38,8 @@
  *                                  cola-despacho-icono-escuela without)
  *     cola-despacho-nombres-compacto
  *     cola-despacho-entregar-compacto  "Entregar"
+ *   on both cards: cola-despacho-espera (the minutes at the gate), or cola-despacho-espera-larga
+ *     with cola-despacho-borde-ambar past the waiting limit
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -52,6 +54,7 @@ import {
 import { colorDeArgb } from '@/lib/color';
 import { logDebug, textoDeFallo, textoParaGuardia } from '@/lib/log';
 import { backend, type BackendClient, type CanalRealtime } from '@/platform/backend';
+import { esperaDeGrupo, useLimiteEsperaMs, useMinutoActual } from '@/screens/cola_despacho_espera';
 import { agruparCola, type GrupoCola, lineaResumen } from '@/screens/cola_despacho_grupos';
 import {
   ColoresCola,
@@ -113,6 +116,9 @@ export function ColaDespachoPanel({ cliente, reloj }: ColaDespachoPanelProps = {
   }));
   const [cargando, setCargando] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  // Each card's waiting minutes move with this clock, without a reload.
+  const minuto = useMinutoActual(ahora);
+  const limiteEspera = useLimiteEsperaMs();
   const [entregando, setEntregando] = useState<string | null>(null);
   const fotos = useRef(new Map<string, FotoFirmada>());
   const firmasEnCurso = useRef(new Map<string, Promise<string>>());
@@ -290,6 +296,7 @@ export function ColaDespachoPanel({ cliente, reloj }: ColaDespachoPanelProps = {
               fotos={vista.fotos}
               entregando={entregando === grupo.clave}
               alEntregar={() => void entregar(grupo)}
+              espera={esperaDeGrupo(grupo, minuto, limiteEspera)}
             />
           );
         })}

@@ -6,6 +6,7 @@
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { colorDeArgb, conOpacidad } from '@/lib/color';
+import { BordeEspera, type EsperaGrupo, LineaEspera } from '@/screens/cola_despacho_espera';
 import { type GrupoCola } from '@/screens/cola_despacho_grupos';
 import { KvIcono } from '@/theme/kestrova_iconos';
 import { KvColores } from '@/theme/kestrova_theme';
@@ -58,12 +59,12 @@ export function FotoGrande({
     <View testID={testID} style={[st.fotoColumna, baja && st.fotoColumnaBaja]}>
       <View style={[st.fotoCaja, baja && st.fotoCajaBaja]}>
         {url ? (
-          // A photo that cannot be loaded leaves the box empty.
+          // Fitted whole (the face is never cut); a photo that cannot be loaded leaves the box empty.
           <Image
             testID={`${testID}-imagen`}
             source={{ uri: url }}
             style={st.fotoImagen}
-            resizeMode="cover"
+            resizeMode="contain"
           />
         ) : (
           <Text testID={`${testID}-inicial`} style={st.fotoInicial}>
@@ -104,9 +105,17 @@ interface PropsTarjeta {
   /** This group's delivery is the one started last. */
   entregando: boolean;
   alEntregar: () => void;
+  /** How long the family has waited at the gate; none while on its way. */
+  espera?: EsperaGrupo | null;
 }
 
-export function TarjetaGrande({ grupo, fotos, entregando, alEntregar }: PropsTarjeta) {
+export function TarjetaGrande({
+  grupo,
+  fotos,
+  entregando,
+  alEntregar,
+  espera = null,
+}: PropsTarjeta) {
   const baja = useWindowDimensions().height < ALTO_VENTANA_BAJA;
   const primera = grupo.primera;
   const enCamino = grupo.enCamino;
@@ -124,6 +133,7 @@ export function TarjetaGrande({ grupo, fotos, entregando, alEntregar }: PropsTar
         { borderColor: c(enCamino ? ColoresCola.oro : ColoresCola.rojo) },
       ]}
     >
+      <BordeEspera espera={espera} />
       <Text
         testID="cola-despacho-estado"
         style={[st.estado, { color: c(enCamino ? ColoresCola.oro : ColoresCola.rojoEtiqueta) }]}
@@ -157,6 +167,7 @@ export function TarjetaGrande({ grupo, fotos, entregando, alEntregar }: PropsTar
       <Text testID="cola-despacho-tutor-hora" style={st.lineaTutor}>
         {lineaTutor}
       </Text>
+      <LineaEspera espera={espera} />
       <Pressable
         testID="cola-despacho-entregar"
         accessibilityRole="button"
@@ -177,22 +188,32 @@ export function TarjetaGrande({ grupo, fotos, entregando, alEntregar }: PropsTar
   );
 }
 
-export function TarjetaCompacta({ grupo, fotos, entregando, alEntregar }: PropsTarjeta) {
+export function TarjetaCompacta({
+  grupo,
+  fotos,
+  entregando,
+  alEntregar,
+  espera = null,
+}: PropsTarjeta) {
   return (
     <View testID="cola-despacho-tarjeta-compacta" style={st.tarjetaCompacta}>
+      <BordeEspera espera={espera} />
       <View style={st.avatares}>
         {grupo.filas.slice(0, 3).map((fila, i) => (
           <Avatar key={i} url={fotos.get(`a-${fila.alumnoId ?? ''}`)} />
         ))}
       </View>
-      <Text
-        testID="cola-despacho-nombres-compacto"
-        style={st.nombresCompactos}
-        numberOfLines={2}
-        ellipsizeMode="tail"
-      >
-        {grupo.nombres}
-      </Text>
+      <View style={st.textosCompactos}>
+        <Text
+          testID="cola-despacho-nombres-compacto"
+          style={st.nombresCompactos}
+          numberOfLines={2}
+          ellipsizeMode="tail"
+        >
+          {grupo.nombres}
+        </Text>
+        <LineaEspera espera={espera} />
+      </View>
       <Pressable
         testID="cola-despacho-entregar-compacto"
         accessibilityRole="button"
@@ -215,6 +236,7 @@ const st = StyleSheet.create({
     borderRadius: 22,
     backgroundColor: c(ColoresCola.tarjeta),
     padding: 16,
+    overflow: 'hidden',
   },
   tarjetaGrandeBaja: { paddingVertical: 12 },
   estado: { fontSize: 11, fontWeight: '800', letterSpacing: 0.8 },
@@ -270,6 +292,7 @@ const st = StyleSheet.create({
     borderWidth: 1,
     borderColor: c(conOpacidad(ColoresCola.blanco, 0.12)),
     padding: 12,
+    overflow: 'hidden',
   },
   avatares: { flexDirection: 'row', gap: 6 },
   avatar: {
@@ -282,9 +305,8 @@ const st = StyleSheet.create({
     justifyContent: 'center',
   },
   avatarImagen: { width: 44, height: 44 },
+  textosCompactos: { flex: 1, marginHorizontal: 12 },
   nombresCompactos: {
-    flex: 1,
-    marginHorizontal: 12,
     color: c(ColoresCola.blanco),
     fontWeight: '700',
     fontSize: 15,

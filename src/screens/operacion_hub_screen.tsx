@@ -12,6 +12,8 @@ import {
 import { KvIntroLogo } from '@/theme/kestrova_brand';
 import { KvIcono, type NombreIcono } from '@/theme/kestrova_iconos';
 import { css, KvColores } from '@/theme/kestrova_theme';
+import { InsigniaPendientes, usePendientesSinEnviar } from '@/widgets/cierre_sesion';
+import { ExplicacionDatosOffline, useDatosOffline } from '@/widgets/datos_offline';
 
 export interface OperacionHubScreenProps {
   /** Signs the guard out (the scanner screen passes its own sign-out). */
@@ -88,12 +90,15 @@ function BotonIcono({
   color,
   onPress,
   testID,
+  pendientes = 0,
 }: {
   etiqueta: string;
   icono: NombreIcono;
   color: number;
   onPress: () => void;
   testID: string;
+  /** Entries decided offline and not yet sent, shown over the icon. */
+  pendientes?: number;
 }) {
   return (
     <Pressable
@@ -105,6 +110,7 @@ function BotonIcono({
       style={{ width: 48, height: 48, alignItems: 'center', justifyContent: 'center' }}
     >
       <KvIcono nombre={icono} color={color} />
+      <InsigniaPendientes n={pendientes} testID={`${testID}-pendientes`} />
     </Pressable>
   );
 }
@@ -112,6 +118,8 @@ function BotonIcono({
 export function OperacionHubScreen({ onCerrarSesion, onAjustes }: OperacionHubScreenProps) {
   const servicio = OperacionModoService.instance;
   useListenable(servicio);
+  const pendientes = usePendientesSinEnviar();
+  const datosOffline = useDatosOffline();
   const insets = useSafeAreaInsets();
   return (
     <View
@@ -132,6 +140,7 @@ export function OperacionHubScreen({ onCerrarSesion, onAjustes }: OperacionHubSc
           icono="apagar"
           color={KvColores.rojo}
           onPress={onCerrarSesion}
+          pendientes={pendientes}
         />
         <BotonIcono
           testID="hub-ajustes"
@@ -190,6 +199,12 @@ export function OperacionHubScreen({ onCerrarSesion, onAjustes }: OperacionHubSc
           />
         </>
       )}
+      {datosOffline?.viejos ? (
+        <>
+          <View style={{ height: 16 }} />
+          <ExplicacionDatosOffline lectura={datosOffline} />
+        </>
+      ) : null}
       <View style={{ flex: 1 }} />
       <Text
         style={{

@@ -1,6 +1,7 @@
 // Test doubles of the scanner's collaborators: a backend whose procedures answer from a script,
 // an offline coordinator over an in-memory database, and sounds that only count.
 import { type ClienteEscaner, type SonidosEscaner } from '@/controllers/scanner_controller';
+import { type EstadoDatosOffline } from '@/services/offline/estado_datos_offline';
 import {
   type AlumnoLocal,
   type DecisionOffline,
@@ -92,6 +93,8 @@ export class DbFalsa implements OfflineAccesoDb {
 export class CoordinadorFalso implements OfflineAcceso {
   colegioActual: string | null = 'colegio-1';
   decision: DecisionOffline | null | Error = null;
+  /** What `estadoDatosOffline` answers (none: no stamp). */
+  estadoDatos: EstadoDatosOffline | null = null;
   readonly encolados: string[] = [];
   readonly validados: string[] = [];
 
@@ -114,5 +117,9 @@ export class CoordinadorFalso implements OfflineAcceso {
 
   async fotoAlumnoSegura(alumnoId: string): Promise<Uint8Array | null> {
     return this.db.leerFotoDescifrada(`alumno:${alumnoId}`);
+  }
+
+  async estadoDatosOffline(): Promise<EstadoDatosOffline | null> {
+    return this.estadoDatos;
   }
 }

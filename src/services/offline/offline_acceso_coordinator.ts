@@ -24,6 +24,7 @@
 import { dentroDelLimite } from '@/lib/con_limite';
 import { fechaIsoHonduras } from '@/lib/hora_honduras';
 import { logDebug, textoDeFallo } from '@/lib/log';
+import { ValorObservable } from '@/lib/observable';
 import { DecisionValidacionHorario } from '@/models/offline/decision_validacion_horario';
 import { backend, type BackendClient } from '@/platform/backend';
 import { type Conectividad, conectividadPlataforma } from '@/platform/connectivity';
@@ -32,9 +33,14 @@ import { cicloVidaPlataforma } from '@/platform/lifecycle';
 import { type CicloVidaPlataforma, type EstadoCicloVida } from '@/platform/lifecycle_types';
 import { almacenSeguroPlataforma } from '@/platform/secure_store';
 import { FotoScanCache } from '@/services/foto_scan_cache';
-import { AccesoLocalDb, META_OMITIR_ENTRADA } from '@/services/offline/acceso_local_db';
+import {
+  AccesoLocalDb,
+  META_LAST_SYNC,
+  META_OMITIR_ENTRADA,
+} from '@/services/offline/acceso_local_db';
 import { CacheCryptoService } from '@/services/offline/cache_crypto_service';
 import { ColaEventosService } from '@/services/offline/cola_eventos_service';
+import { type EstadoDatosOffline } from '@/services/offline/estado_datos_offline';
 import { ExcepcionesRealtimeService } from '@/services/offline/excepciones_realtime_service';
 import { type OfflineAcceso } from '@/services/offline/offline_acceso_tipos';
 import { SyncAccesoService } from '@/services/offline/sync_acceso_service';
@@ -70,6 +76,10 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
   colegioActual: string | null = null;
   iniciado = false;
   observadorActivo = false;
+  /** Entries decided offline and not yet sent (the power buttons show it); 0 after a wipe. */
+  readonly pendientesSinEnviar = new ValorObservable<number>(0);
+  /** Bumped whenever the cached data or the clock's measurement may have changed. */
+  readonly versionDatos = new ValorObservable<number>(0);
 
   private readonly _crypto: CacheCryptoService;
   private readonly _reloj: TrustedTimeService;
@@ -132,6 +142,7 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
       } catch (fallo) {
         logDebug(`⚠️ Sync offline: ${textoDeFallo(fallo)}`);
       }
+      this._avisarDatos();
       if (!vigente()) return await this._deshacerTrasLimpieza();
       await this.excepcionesRt.iniciar(colegio);
       if (!vigente()) return await this._deshacerTrasLimpieza();
@@ -170,6 +181,7 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
   private async _onOnlineEstable(): Promise<void> {
     try {
       await this._reloj.sincronizar();
+      this._avisarDatos();
       await this.excepcionesRt.resincronizarPorConsistencia();
       await this._intentarFlush();
     } catch (fallo) {
@@ -224,7 +236,62 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
     } catch (fallo) {
       logDebug(`⚠️ Flush offline: ${textoDeFallo(fallo)}`);
     }
+    await this._contarPendientes();
     this._programarReintento();
+  }
+
+  /** Re-reads how many entries wait to be sent (a failure keeps the last count). */
+  private async _contarPendientes(): Promise<number> {
+    const colegio = this.colegioActual;
+    if (colegio === null) {
+      this.pendientesSinEnviar.value = 0;
+      return 0;
+    }
+    try {
+      const n = (await this.db.listarEventosPendientes(colegio)).length;
+      if (this.colegioActual === colegio) this.pendientesSinEnviar.value = n;
+      return n;
+    } catch (fallo) {
+      logDebug(`⚠️ Pendientes offline: ${textoDeFallo(fallo)}`);
+      return this.pendientesSinEnviar.value;
+    }
+  }
+
+  private _avisarDatos(): void {
+    this.versionDatos.value = this.versionDatos.value + 1;
+  }
+
+  async estadoDatosOffline(): Promise<EstadoDatosOffline | null> {
+    if (this.colegioActual === null) return null;
+    const t = this._reloj.leer();
+    let ultima: Date | null = null;
+    try {
+      const texto = await this.db.getMeta(META_LAST_SYNC);
+      const ms = texto === null ? NaN : Date.parse(texto);
+      ultima = Number.isNaN(ms) ? null : new Date(ms);
+    } catch (fallo) {
+      logDebug(`⚠️ Edad de datos offline: ${textoDeFallo(fallo)}`);
+    }
+    return { ultimaSincronizacion: ultima, ahora: t.momento, hora: t.estado };
+  }
+
+  /**
+   * A new full download while signed in (the hub's "Actualizar datos"): the clock is measured
+   * again first. Answers whether the download succeeded; the cache keeps what it held otherwise.
+   */
+  async actualizarDatosOffline(): Promise<boolean> {
+    if (this.colegioActual === null) return false;
+    const sesion = this._sesion;
+    try {
+      await this._reloj.sincronizar();
+      await this.sync.sincronizarCompleto(() => undefined);
+      return sesion === this._sesion;
+    } catch (fallo) {
+      logDebug(`⚠️ Actualizar datos offline: ${textoDeFallo(fallo)}`);
+      return false;
+    } finally {
+      this._avisarDatos();
+    }
   }
 
   /** Arms the retry only while an entry waits and its next try lies ahead (never a zero wait). */
@@ -270,6 +337,7 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
     if (colegio === null) return null;
     const t = this._reloj.leer();
     const id = await this.cola.encolar(codigo, colegio, t.momento);
+    this.pendientesSinEnviar.value = this.pendientesSinEnviar.value + 1;
     // Try to send it at once; when the backend is still away the back-off timer takes over.
     void this._intentarFlush();
     return id;
@@ -292,12 +360,7 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
     } catch (fallo) {
       logDebug(`⚠️ Envío antes de cerrar sesión: ${textoDeFallo(fallo)}`);
     }
-    let sinEnviar = 0;
-    try {
-      sinEnviar = (await this.db.listarEventosPendientes(colegio)).length;
-    } catch {
-      // The count is only for the log line.
-    }
+    const sinEnviar = await this._contarPendientes();
     if (sinEnviar > 0) logDebug(`⚠️ Cierre de sesión con ${sinEnviar} entradas offline sin enviar`);
     return sinEnviar;
   }
@@ -346,6 +409,8 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
     }
     this.colegioActual = null;
     this.iniciado = false;
+    this.pendientesSinEnviar.value = 0;
+    this._avisarDatos();
     if (this.observadorActivo) {
       this._cancelarCicloDeVida?.();
       this._cancelarCicloDeVida = null;

@@ -1,5 +1,6 @@
 /** What the gate, the login screen, the idle watch and the scanner use of the offline coordinator. */
 import { type DecisionValidacionHorario } from '@/models/offline/decision_validacion_horario';
+import { type EstadoDatosOffline } from '@/services/offline/estado_datos_offline';
 
 /** The verdict of an offline entry check (`permitido`, `mensaje`, `tardanza`). */
 export type DecisionOffline = DecisionValidacionHorario;
@@ -39,6 +40,8 @@ export interface OfflineAcceso {
   validarEntradaOffline(codigo: string): Promise<DecisionOffline | null>;
   encolarOffline(codigo: string): Promise<string | null>;
   fotoAlumnoSegura(alumnoId: string): Promise<Uint8Array | null>;
+  /** The age of the cached data and the clock's grading; none before the school is known. */
+  estadoDatosOffline(): Promise<EstadoDatosOffline | null>;
   /** The local database; the scanner reads it directly for photos and cached names. */
   readonly db: OfflineAccesoDb;
 }
