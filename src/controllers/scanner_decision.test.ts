@@ -168,6 +168,55 @@ describe('the decision of each result', () => {
   });
 });
 
+describe('the stamp of an offline decision', () => {
+  const H = 3_600_000;
+  it.each([
+    [
+      2 * H,
+      'confiable',
+      { edadDatos: 'datos de hace 2 h', horaVerificada: true, datosViejos: false },
+    ],
+    [
+      2 * H,
+      'usableReciente',
+      { edadDatos: 'datos de hace 2 h', horaVerificada: false, datosViejos: false },
+    ],
+    [
+      49 * H,
+      'confiable',
+      { edadDatos: 'datos de hace 2 días', horaVerificada: true, datosViejos: true },
+    ],
+  ] as const)('data %d ms old, clock %s', async (edad, hora, sello) => {
+    for (const permitido of [true, false]) {
+      const h = montar();
+      h.offline.decision = { permitido, mensaje: 'Entrada registrada', tardanza: false };
+      h.offline.estadoDatos = {
+        ultimaSincronizacion: new Date(Date.now() - edad),
+        ahora: new Date(),
+        hora: hora as never,
+      };
+      h.cliente.responder(GENERAL, new Error('network down'));
+      const sellos: unknown[] = [];
+      const op = h.ctl.procesarCodigo('ALU-1', () => sellos.push(h.ctl.state.sello), null);
+      await completar(op);
+      expect(sellos.filter((x) => x !== null)).toEqual([sello]);
+    }
+  });
+
+  it("the server's own answers carry no stamp", async () => {
+    const h = montar();
+    h.offline.estadoDatos = {
+      ultimaSincronizacion: new Date(),
+      ahora: new Date(),
+      hora: 'confiable' as never,
+    };
+    h.cliente.responder(GENERAL, { success: true });
+    const sellos: unknown[] = [];
+    await completar(h.ctl.procesarCodigo('ALU-1', () => sellos.push(h.ctl.state.sello), null));
+    expect(sellos.every((x) => x === null)).toBe(true);
+  });
+});
+
 describe('patterns', () => {
   it('every kind has its own pattern; accepted is one short pulse, refused longer ones', () => {
     const todos = Object.values(TipoDecision).map((t) => PATRONES_VIBRACION[t].join(','));

@@ -628,3 +628,47 @@ describe('enviarPendientesAntesDeSalir', () => {
     );
   });
 });
+
+describe('what the power buttons and the notices read', () => {
+  it('counts the entries not yet sent: up at a queued entry, down once it is sent, zero after the wipe', async () => {
+    const m = montar();
+    await m.coord.iniciarTrasLoginGuardia();
+    expect(m.coord.pendientesSinEnviar.value).toBe(0);
+    m.be.escaneo = FALLO_RED;
+    await m.coord.encolarOffline('CARNET-A1');
+    await m.coord.encolarOffline('CARNET-A1');
+    await hastaQue(() => m.coord.cola.proximoIntento !== null);
+    await reposo();
+    expect(m.coord.pendientesSinEnviar.value).toBe(2);
+    m.be.escaneo = () => ({ success: true });
+    expect(await m.coord.enviarPendientesAntesDeSalir()).toBe(0);
+    expect(m.coord.pendientesSinEnviar.value).toBe(0);
+    m.be.escaneo = FALLO_RED;
+    await m.coord.encolarOffline('CARNET-A1');
+    await m.coord.cerrarSesionLimpieza();
+    expect(m.coord.pendientesSinEnviar.value).toBe(0);
+  });
+
+  it('tells the age of the last full download and the clock grading; none before the school is known', async () => {
+    const m = montar();
+    expect(await m.coord.estadoDatosOffline()).toBeNull();
+    const antes = Date.now();
+    await m.coord.iniciarTrasLoginGuardia();
+    const estado = await m.coord.estadoDatosOffline();
+    expect(estado?.hora).toBe('confiable');
+    expect(estado?.ultimaSincronizacion?.getTime()).toBeGreaterThanOrEqual(antes - 1000);
+    expect(estado!.ahora.getTime() - estado!.ultimaSincronizacion!.getTime()).toBeLessThan(5000);
+  });
+
+  it('"Actualizar datos" downloads again and bumps the data version; without network it answers false', async () => {
+    const m = montar();
+    await m.coord.iniciarTrasLoginGuardia();
+    const version = m.coord.versionDatos.value;
+    expect(await m.coord.actualizarDatosOffline()).toBe(true);
+    expect(m.be.completas).toBe(2);
+    expect(m.coord.versionDatos.value).toBeGreaterThan(version);
+    m.be.sinRed = true;
+    m.hora.disponible = false;
+    expect(await m.coord.actualizarDatosOffline()).toBe(false);
+  });
+});
