@@ -1,11 +1,18 @@
 /** The information page: product, app version, maker, and the way to the licence notices. */
-import { type ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { colorDeArgb, conOpacidad } from '@/lib/color';
+import { useListenable } from '@/lib/use_listenable';
 import { useNavegacion } from '@/main_paginas';
 import { ossLicensesCuenta } from '@/oss_licenses_cuenta';
 import { LicenciasScreen } from '@/screens/licencias_screen';
+import {
+  AjustesLecturaService,
+  OPCIONES_LIMITE_DATOS_HORAS,
+  OPCIONES_LIMITE_ESPERA_MINUTOS,
+  siguienteOpcion,
+} from '@/services/ajustes_lectura_service';
 import { SupabaseConfig } from '@/supabase_config';
 import { KvShieldIcon } from '@/theme/kestrova_brand';
 import { KvBarraApp } from '@/theme/kestrova_controles';
@@ -110,12 +117,57 @@ function Icono({ nombre, color }: { nombre: NombreIcono; color: number }) {
   return <KvIcono nombre={nombre} color={color} />;
 }
 
+/** The gate's two reading limits; each tap moves to the next offered value. */
+function SeccionPorteria() {
+  const ajustes = AjustesLecturaService.instance;
+  useListenable(ajustes);
+  useEffect(() => {
+    void ajustes.cargar();
+  }, [ajustes]);
+  const horas = ajustes.limiteDatosHoras;
+  const minutos = ajustes.limiteEsperaMinutos;
+  return (
+    <>
+      <_SeccionTitulo titulo="Portería" />
+      <_TarjetaAjustes>
+        <Fila
+          testID="ajustes-limite-datos"
+          inicio={<Icono nombre="info" color={KvColores.oro} />}
+          titulo="Aviso de datos sin conexión viejos"
+          subtitulo={`Después de ${horas} h sin actualizar`}
+          tamanoSubtitulo={13}
+          fin={<KvIcono nombre="chevronDerecha" color={KvColores.gris} />}
+          onPress={() =>
+            void ajustes.fijarLimiteDatosHoras(siguienteOpcion(OPCIONES_LIMITE_DATOS_HORAS, horas))
+          }
+        />
+        <Divisor />
+        <Fila
+          testID="ajustes-limite-espera"
+          inicio={<Icono nombre="carro" color={KvColores.oro} />}
+          titulo="Espera larga en la fila de salida"
+          subtitulo={`Borde ámbar después de ${minutos} min en el portón`}
+          tamanoSubtitulo={13}
+          fin={<KvIcono nombre="chevronDerecha" color={KvColores.gris} />}
+          onPress={() =>
+            void ajustes.fijarLimiteEsperaMinutos(
+              siguienteOpcion(OPCIONES_LIMITE_ESPERA_MINUTOS, minutos),
+            )
+          }
+        />
+      </_TarjetaAjustes>
+      <View style={{ height: 20 }} />
+    </>
+  );
+}
+
 export function AjustesScreen() {
   const nav = useNavegacion();
   return (
     <View testID="ajustes" style={{ flex: 1, backgroundColor: css(KvColores.fondo) }}>
       <KvBarraApp titulo="Ajustes" onAtras={() => nav.cerrar()} />
       <ScrollView contentContainerStyle={{ padding: 16 }}>
+        <SeccionPorteria />
         <_SeccionTitulo titulo="Acerca de" />
         <_TarjetaAjustes>
           <Fila
