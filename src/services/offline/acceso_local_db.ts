@@ -381,6 +381,16 @@ export class AccesoLocalDb {
     }));
   }
 
+  /** How many of the school's events are still to send (nothing deciphered). */
+  async contarEventosPendientes(colegioId: string): Promise<number> {
+    const db = await this.database();
+    const filas = await db.consultar(
+      'SELECT COUNT(*) AS n FROM eventos_pendientes WHERE colegio_id = ? AND estado = ?',
+      [colegioId, ESTADO_PENDIENTE],
+    );
+    return Number(filas[0]?.n ?? 0);
+  }
+
   /** The scanned code of a queued event, deciphered; fails once its key is gone. */
   descifrarCodigoEvento(
     evento: Pick<EventoPendienteFila, 'codigo_escaneado_enc'>,

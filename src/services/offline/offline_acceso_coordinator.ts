@@ -248,7 +248,7 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
       return 0;
     }
     try {
-      const n = (await this.db.listarEventosPendientes(colegio)).length;
+      const n = await this.db.contarEventosPendientes(colegio);
       if (this.colegioActual === colegio) this.pendientesSinEnviar.value = n;
       return n;
     } catch (fallo) {
