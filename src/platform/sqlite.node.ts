@@ -80,10 +80,18 @@ class ConexionBetterSqlite implements ConexionSql {
   }
 
   async ejecutarVarias(sql: string, lotes: readonly (readonly ValorSql[])[]): Promise<void> {
-    conErrores(() => {
-      const sentencia = this._db.prepare(sql);
-      for (const parametros of lotes) sentencia.run(...parametros.map(aParametro));
-    });
+    const sentencia = conErrores(() => this._db.prepare(sql));
+    // better-sqlite3 runs on the caller's thread: long batches give way to the event loop (the
+    // handle's other statements wait in its queue meanwhile), as the phone's and the browser's
+    // SQLite, which run elsewhere, never hold the JS thread.
+    let desde = Date.now();
+    for (const parametros of lotes) {
+      conErrores(() => sentencia.run(...parametros.map(aParametro)));
+      if (Date.now() - desde >= 8) {
+        await new Promise<void>((r) => setImmediate(r));
+        desde = Date.now();
+      }
+    }
   }
 
   private _ejecutar(sql: string, parametros: readonly ValorSql[]): number {
