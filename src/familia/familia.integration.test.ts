@@ -24,13 +24,16 @@ interface Oyente {
   quitar: () => Promise<void>;
 }
 
-async function escuchar(cliente: BackendClient, nombre: string): Promise<Oyente> {
+async function escuchar(cliente: BackendClient, nombre: string, colegio?: string): Promise<Oyente> {
   const cambios: CambioRealtime[] = [];
   let listo: (e: EstadoCanal) => void = () => undefined;
   const suscrito = new Promise<EstadoCanal>((r) => (listo = r));
   const canal = cliente.canal(
     nombre,
-    { tabla: 'cola_despacho' },
+    {
+      tabla: 'cola_despacho',
+      ...(colegio ? { filtro: { columna: 'colegio_id', valor: colegio } } : {}),
+    },
     (c) => cambios.push(c),
     (e) => listo(e),
   );
@@ -63,10 +66,18 @@ describe('families and the local backend', () => {
     await b?.cerrar();
   });
 
+  it("finds the tutor's school for the page's channel filter, and none for a guard", async () => {
+    establecerBackendCompartido(maria);
+    expect(await FamiliaService.colegioDelTutor()).toBe(COLEGIO);
+    establecerBackendCompartido(guardia);
+    expect(await FamiliaService.colegioDelTutor()).toBeNull();
+  });
+
   it('brings each tutor only its own queue rows in realtime, and the guard all of them', async () => {
+    // The tutors' channels are filtered by school as the page opens them.
     const [deMaria, deRoberto, delGuardia] = await Promise.all([
-      escuchar(maria, 'familia-maria'),
-      escuchar(roberto, 'familia-roberto'),
+      escuchar(maria, 'familia-maria', COLEGIO),
+      escuchar(roberto, 'familia-roberto', COLEGIO),
       escuchar(guardia, 'guardia'),
     ]);
     try {

@@ -141,6 +141,23 @@ export class FamiliaService {
     return perfil?.rol === 'tutor';
   }
 
+  /**
+   * The school of the signed-in tutor (their own profile row), or none when nobody is signed in,
+   * the profile is missing or the account is not a tutor; a failed read reaches the caller.
+   */
+  static async colegioDelTutor(): Promise<string | null> {
+    const uid = backend().sesionActual?.user?.id;
+    if (!uid) return null;
+    const perfil = await backend().leerUno<{ rol?: unknown; colegio_id?: unknown }>(
+      'perfiles_usuarios',
+      'colegio_id, rol',
+      'id',
+      uid,
+    );
+    if (perfil?.rol !== 'tutor') return null;
+    return typeof perfil.colegio_id === 'string' ? perfil.colegio_id : null;
+  }
+
   /** A viewable URL of a child's photo, or none when there is none or it cannot be signed. */
   static async urlFoto(ruta: string | null): Promise<string | null> {
     if (!ruta) return null;

@@ -18,7 +18,7 @@ import {
 } from '@/familia/familia_service';
 import { esFinDeSesion, mensajeDeFallo } from '@/familia/familia_textos';
 import { logDebug, textoDeFallo } from '@/lib/log';
-import { backend } from '@/platform/backend';
+import { backend, type CanalRealtime } from '@/platform/backend';
 import { cicloVidaPlataforma } from '@/platform/lifecycle';
 
 export interface DiaFamiliaEstado {
@@ -126,21 +126,45 @@ export function useDiaFamilia(alFinDeSesion: (mensaje: string) => void): DiaFami
     // The load sets state only once the server has answered, never synchronously.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void cargar();
-    const canal = backend().canal(
-      'familia-cola-despacho',
-      { tabla: 'cola_despacho' },
-      () => void cargar(),
-      (estado) => {
-        if (estado === 'SUBSCRIBED') void cargar();
-      },
-    );
+    // The channel listens to the tutor's school only, so a change elsewhere is never checked
+    // against this tutor; row level security then leaves the tutor's own rows. Without a school
+    // (a failed read) the page still reloads on every return to the foreground, and tries again.
+    let canal: CanalRealtime | null = null;
+    let abriendo = false;
+    const abrirCanal = async () => {
+      if (canal || abriendo) return;
+      abriendo = true;
+      try {
+        const colegio = await FamiliaService.colegioDelTutor();
+        if (!montado.current || canal) return;
+        if (colegio === null) {
+          logDebug('⚠️ Familia realtime: sin colegio de tutor');
+          return;
+        }
+        canal = backend().canal(
+          'familia-cola-despacho',
+          { tabla: 'cola_despacho', filtro: { columna: 'colegio_id', valor: colegio } },
+          () => void cargar(),
+          (estado) => {
+            if (estado === 'SUBSCRIBED') void cargar();
+          },
+        );
+      } catch (fallo) {
+        logDebug(`⚠️ Familia realtime: ${textoDeFallo(fallo)}`);
+      } finally {
+        abriendo = false;
+      }
+    };
+    void abrirCanal();
     const dejarDeEscuchar = cicloVidaPlataforma().escuchar((estado) => {
-      if (estado === 'resumed') void cargar();
+      if (estado !== 'resumed') return;
+      void cargar();
+      void abrirCanal();
     });
     return () => {
       montado.current = false;
       dejarDeEscuchar();
-      void canal.remover().catch(() => undefined);
+      void canal?.remover().catch(() => undefined);
     };
   }, [cargar]);
 
