@@ -93,7 +93,7 @@ function uuidDe(prefijo: number, i: number): string {
 
 function generarColegio(hoy: string) {
   const azar = generador(20250304);
-  const elegir = <T>(lista: readonly T[]) => lista[Math.floor(azar() * lista.length)];
+  const elegir = <T>(lista: readonly T[]) => lista[Math.floor(azar() * lista.length)]!;
   const hora = (h: number, m: number) =>
     `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}:00`;
   const jornadas: JornadaCache[] = [];
@@ -135,7 +135,7 @@ function generarColegio(hoy: string) {
     tutores.push(
       TutorCache.fromJson({
         id: uuidDe(4, i),
-        alumno_id: alumnos[i % N_ALUMNOS].id,
+        alumno_id: alumnos[i % N_ALUMNOS]!.id,
         nombre_tutor: `${elegir(NOMBRES)} ${elegir(APELLIDOS)}`,
         parentesco: elegir(['madre', 'padre', 'abuela', 'tío']),
         codigo_qr_tutor: `KSV-${uuidDe(5, i)}`,
@@ -179,7 +179,7 @@ function mediana(valores: number[]): number {
 function percentil(valores: number[], p: number): number {
   const orden = [...valores].sort((a, b) => a - b);
   const i = Math.min(orden.length - 1, Math.max(0, Math.ceil(p * orden.length) - 1));
-  return orden[i];
+  return orden[i] ?? NaN;
 }
 
 const ms = (v: number) => `${v.toFixed(3)} ms`;
@@ -288,7 +288,7 @@ async function main(): Promise<void> {
     const azar = generador(7);
     const codigos = Array.from(
       { length: N_ESCANEOS },
-      () => colegio.alumnos[Math.floor(azar() * N_ALUMNOS)].codigo_cifrado,
+      () => colegio.alumnos[Math.floor(azar() * N_ALUMNOS)]!.codigo_cifrado,
     );
     const basedatos = await db.database();
     const hashes = await Promise.all(codigos.map((c) => crypto.hashLookup(c)));
@@ -320,9 +320,9 @@ async function main(): Promise<void> {
       );
 
     for (let i = 0; i < 100; i++) {
-      await decidir(codigos[i], false);
-      await decidir(codigos[i], true);
-      await lookupDesnudo(hashes[i]);
+      await decidir(codigos[i]!, false);
+      await decidir(codigos[i]!, true);
+      await lookupDesnudo(hashes[i]!);
     }
     const tCompleto: number[] = [];
     const tDelDia: number[] = [];
@@ -332,16 +332,16 @@ async function main(): Promise<void> {
     let distintas = 0;
     for (let i = 0; i < N_ESCANEOS; i++) {
       let t0 = performance.now();
-      const a = await decidir(codigos[i], false);
+      const a = await decidir(codigos[i]!, false);
       tCompleto.push(performance.now() - t0);
       t0 = performance.now();
-      const b = await decidir(codigos[i], true);
+      const b = await decidir(codigos[i]!, true);
       tDelDia.push(performance.now() - t0);
       t0 = performance.now();
-      await lookupDesnudo(hashes[i]);
+      await lookupDesnudo(hashes[i]!);
       tDesnudo.push(performance.now() - t0);
       t0 = performance.now();
-      await lookupSinIndicacion(hashes[i]);
+      await lookupSinIndicacion(hashes[i]!);
       tSinIndicacion.push(performance.now() - t0);
       if (a.permitido !== b.permitido || a.mensaje !== b.mensaje || a.tardanza !== b.tardanza)
         distintas++;

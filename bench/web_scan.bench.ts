@@ -33,7 +33,7 @@ function quantile(sorted: number[], q: number): number {
   const pos = (sorted.length - 1) * q;
   const lo = Math.floor(pos);
   const hi = Math.ceil(pos);
-  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
+  return sorted[lo]! + (sorted[hi]! - sorted[lo]!) * (pos - lo);
 }
 
 function summary(values: number[]) {
@@ -42,7 +42,7 @@ function summary(values: number[]) {
     n: sorted.length,
     median: quantile(sorted, 0.5),
     p95: quantile(sorted, 0.95),
-    min: sorted[0],
+    min: sorted[0]!,
     max: sorted.at(-1),
   };
 }

@@ -43,7 +43,7 @@ describeE2e('camera', (env) => {
       `select count(*)::int as n from public.movimientos_acceso
         where alumno_id = 'b0000000-0000-4000-8000-000000000035' and tipo = 'entrada'`,
     );
-    expect(rows[0].n).toBe(1);
+    expect(rows[0]!.n).toBe(1);
   });
 
   it('explains a refused camera permission and offers "Reintentar"', async () => {

@@ -160,9 +160,11 @@ describeE2e('families page', (env) => {
 
   it('tells the family when the exit window has not opened yet', async () => {
     // The demo's all-day shift without early exit: it opens 30 minutes before 24:00.
-    const [{ hora }] = await env.sql<{ hora: string }>(
-      `select to_char(interno.ahora() at time zone 'America/Tegucigalpa', 'HH24:MI') as hora`,
-    );
+    const { hora } = (
+      await env.sql<{ hora: string }>(
+        `select to_char(interno.ahora() at time zone 'America/Tegucigalpa', 'HH24:MI') as hora`,
+      )
+    )[0]!;
     if (hora >= '23:25') return; // the window is open by now: nothing to show
     await env.sql(`delete from public.cola_despacho where colegio_id = $1`, [COLEGIO]);
     await env.sql(

@@ -30,7 +30,7 @@ describeE2e('idle limit', (env) => {
         `select count(*)::int as n from auth.sessions s join auth.users u on u.id = s.user_id where u.email = $1`,
         [guard.email],
       );
-    expect((await sesiones())[0].n).toBe(1);
+    expect((await sesiones())[0]!.n).toBe(1);
 
     // Just under the limit nothing happens; past it, the next 30-second check signs out.
     await page.clock.fastForward('02:59:00');
@@ -45,6 +45,6 @@ describeE2e('idle limit', (env) => {
     expect(despues).not.toContain(CLAVE_CACHE);
     expect(despues).not.toContain(ULTIMA_ACTIVIDAD);
     expect(despues.some((k) => k.endsWith('-auth-token'))).toBe(false);
-    expect((await sesiones())[0].n).toBe(0);
+    expect((await sesiones())[0]!.n).toBe(0);
   });
 });

@@ -23,7 +23,7 @@ describeE2e('sign-in', (env) => {
         where identificador_hash = extensions.digest(lower(trim($1)), 'sha256')`,
       [email],
     );
-    return rows[0].n;
+    return rows[0]!.n;
   };
 
   it('refuses a wrong password and a non-guard, then lets the demo guard through the lock to the hub', async () => {

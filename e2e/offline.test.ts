@@ -62,8 +62,8 @@ describeE2e('offline entries', (env) => {
     await context.setOffline(false);
     const rows = await esperarEntrada(env, 27, 30_000);
     expect(rows).toHaveLength(1);
-    expect(rows[0].origen).toBe('cola');
-    const registrado = Date.parse(rows[0].registrado_en);
+    expect(rows[0]!.origen).toBe('cola');
+    const registrado = Date.parse(rows[0]!.registrado_en);
     // The scan's own time, not the time of the delivery.
     expect(registrado).toBeGreaterThanOrEqual(scannedAt - 2000);
     expect(registrado).toBeLessThan(onlineAt);
@@ -86,8 +86,8 @@ describeE2e('offline entries', (env) => {
     await env.startBackend();
     const rows = await esperarEntrada(env, 34, 45_000);
     expect(rows).toHaveLength(1);
-    expect(rows[0].origen).toBe('cola');
-    const registrado = Date.parse(rows[0].registrado_en);
+    expect(rows[0]!.origen).toBe('cola');
+    const registrado = Date.parse(rows[0]!.registrado_en);
     expect(registrado).toBeGreaterThanOrEqual(scannedAt - 2000);
     expect(registrado).toBeLessThan(backAt);
     await new Promise((r) => setTimeout(r, 2000));

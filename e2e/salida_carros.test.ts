@@ -97,7 +97,7 @@ describeE2e('car-line exit', (env) => {
             document.querySelectorAll('[data-testid="cola-despacho-foto-alumno-imagen"] img'),
           ).filter((img) => (img as HTMLImageElement).naturalWidth > 0).length,
       );
-    expect(await settled(cargadas, conFoto[0].n, 10_000)).toBe(conFoto[0].n);
+    expect(await settled(cargadas, conFoto[0]!.n, 10_000)).toBe(conFoto[0]!.n);
     expect(await textOf(byTestId(page, 'cola-despacho-resumen'))).toBe(
       '1 turno · fotos grandes para verificar',
     );
@@ -143,7 +143,7 @@ describeE2e('car-line exit', (env) => {
                 now() - interval '20 minutes'
            from public.tutores_alumnos ta where ta.tutor_id = $2 and ta.activo
          returning (select nombre_completo from public.alumnos where id = alumno_id) as alumno`,
-        [COLEGIO, otra.tutor_id],
+        [COLEGIO, otra!.tutor_id],
       );
 
       const app = await env.open();

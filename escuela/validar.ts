@@ -232,7 +232,7 @@ export function validarCarpeta(
     const vistas = new Map<string, number>();
     datos.secciones = [];
     for (const f of filasSecciones) {
-      const nombre = f.valores.nombre.replace(/\s+/g, ' ');
+      const nombre = (f.valores.nombre ?? '').replace(/\s+/g, ' ');
       if (nombre === '') {
         problema(ARCHIVOS.secciones, f.linea, 'nombre', 'vacío');
         continue;
@@ -268,7 +268,7 @@ export function validarCarpeta(
         problema(a, f.linea, columna, motivo);
         bien = false;
       };
-      const nombre = v.nombre.replace(/\s+/g, ' ');
+      const nombre = (v.nombre ?? '').replace(/\s+/g, ' ');
       if (nombre === '') mal('nombre', 'vacío');
       const previa = vistas.get(nombre.toLowerCase());
       if (nombre !== '' && previa) mal('nombre', `"${nombre}" repetida (ya en la línea ${previa})`);
@@ -329,7 +329,7 @@ export function validarCarpeta(
         problema(a, f.linea, columna, motivo);
         bien = false;
       };
-      const codigo = v.codigo_carnet;
+      const codigo = v.codigo_carnet ?? '';
       if (codigo === '') mal('codigo_carnet', 'vacío');
       else if (/\s/.test(codigo)) mal('codigo_carnet', `"${codigo}" tiene espacios`);
       else if (PREFIJOS_RESERVADOS.some((p) => clave(codigo).startsWith(p)))
@@ -341,7 +341,7 @@ export function validarCarpeta(
       if (codigo !== '' && previa)
         mal('codigo_carnet', `"${codigo}" repetido (ya en la línea ${previa})`);
       if (codigo !== '' && !previa) vistas.set(clave(codigo), f.linea);
-      const nombre = v.nombre_completo.replace(/\s+/g, ' ');
+      const nombre = (v.nombre_completo ?? '').replace(/\s+/g, ' ');
       if (nombre === '') mal('nombre_completo', 'vacío');
       const seccion = (v.seccion ?? '').replace(/\s+/g, ' ');
       if (seccion !== '' && !secciones.has(seccion))
@@ -371,8 +371,10 @@ export function validarCarpeta(
   }
   const codigosAlumnos = new Map<string, string>();
   if (filasAlumnos)
-    for (const f of filasAlumnos)
-      codigosAlumnos.set(clave(f.valores.codigo_carnet), f.valores.codigo_carnet);
+    for (const f of filasAlumnos) {
+      const codigo = f.valores.codigo_carnet ?? '';
+      codigosAlumnos.set(clave(codigo), codigo);
+    }
   else
     for (const al of estado.alumnos) codigosAlumnos.set(clave(al.codigo_carnet), al.codigo_carnet);
 
@@ -408,7 +410,7 @@ export function validarCarpeta(
         if (previa) mal('codigo_qr', `"${codigo}" repetido (ya en la línea ${previa})`);
         else codigos.set(clave(codigo), f.linea);
       }
-      const nombre = v.nombre.replace(/\s+/g, ' ');
+      const nombre = (v.nombre ?? '').replace(/\s+/g, ' ');
       if (nombre === '') mal('nombre', 'vacío');
       const correo = (v.correo ?? '').toLowerCase();
       if (correo !== '') {
@@ -424,7 +426,7 @@ export function validarCarpeta(
           );
       }
       const alumnos: string[] = [];
-      const listados = lista(v.alumnos);
+      const listados = lista(v.alumnos ?? '');
       if (listados.length === 0) mal('alumnos', 'la lista de alumnos está vacía');
       for (const c of listados) {
         const real = codigosAlumnos.get(clave(c));

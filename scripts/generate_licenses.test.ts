@@ -19,7 +19,7 @@ describe('the licence list', () => {
     const fuenteActual = readFileSync(DESTINO, 'utf8');
     const actuales = [
       ...fuenteActual.matchAll(/^ {4}name: (".*"),\n(?:.*\n)*? {4}version: (".*"|null),$/gm),
-    ].map((m) => `${JSON.parse(m[1])}@${JSON.parse(m[2]) ?? ''}`);
+    ].map((m) => `${JSON.parse(m[1]!)}@${JSON.parse(m[2]!) ?? ''}`);
     expect(actuales).toEqual(esperados);
   });
 

@@ -34,7 +34,7 @@ function parseWav(bytes: Buffer): Wav {
 /** Sign changes per second: a rough measure of how high a sound is. */
 function crossingsPerSecond(samples: Int16Array): number {
   let n = 0;
-  for (let i = 1; i < samples.length; i++) if (samples[i - 1] < 0 !== samples[i] < 0) n++;
+  for (let i = 1; i < samples.length; i++) if (samples[i - 1]! < 0 !== samples[i]! < 0) n++;
   return n / (samples.length / SAMPLE_RATE);
 }
 
@@ -47,14 +47,14 @@ describe('generated scan sounds', () => {
     '%s is short 16-bit PCM mono, under 100 KB, as the script makes it',
     (file) => {
       const bytes = readFileSync(path.join(ROOT, file));
-      const wav = committed[file];
+      const wav = committed[file]!;
       expect([wav.format, wav.channels, wav.rate, wav.bits]).toEqual([1, 1, SAMPLE_RATE, 16]);
       expect(wav.samples.length / SAMPLE_RATE).toBeLessThan(0.5);
       expect(bytes.length).toBeLessThan(100 * 1024);
       // Regenerating gives the committed sound (a least-significant bit of floating-point slack).
-      const fresh = parseWav(encodeWav(SOUND_FILES[file]()));
+      const fresh = parseWav(encodeWav(SOUND_FILES[file]!()));
       expect(fresh.samples.length).toBe(wav.samples.length);
-      expect(fresh.samples.every((s, i) => Math.abs(s - wav.samples[i]) <= 1)).toBe(true);
+      expect(fresh.samples.every((s, i) => Math.abs(s - wav.samples[i]!) <= 1)).toBe(true);
       // Audible, not clipped, and ending in silence (no click when the player stops).
       const peak = Math.max(...Array.from(wav.samples, Math.abs));
       expect(peak).toBeGreaterThan(16000);
@@ -64,8 +64,8 @@ describe('generated scan sounds', () => {
   );
 
   it('the success chime is bright and the error buzz low', () => {
-    const chime = crossingsPerSecond(committed['assets/sounds/success.wav'].samples);
-    const buzz = crossingsPerSecond(committed['assets/sounds/error.wav'].samples);
+    const chime = crossingsPerSecond(committed['assets/sounds/success.wav']!.samples);
+    const buzz = crossingsPerSecond(committed['assets/sounds/error.wav']!.samples);
     expect(chime).toBeGreaterThan(1500);
     expect(buzz).toBeLessThan(chime / 3);
   });

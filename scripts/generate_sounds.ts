@@ -29,7 +29,7 @@ function bell(out: Float64Array, startS: number, freq: number, gain: number, dec
     const env = attack * Math.exp(-t / decayS);
     let v = 0;
     for (const [mult, amp] of partials) v += amp * Math.sin(2 * Math.PI * freq * mult * t);
-    out[i] += gain * env * v;
+    out[i] = (out[i] ?? 0) + gain * env * v;
   }
 }
 
@@ -48,7 +48,7 @@ function buzz(
     const env = Math.min(1, t / 0.005) * Math.min(1, (lengthS - t) / 0.015);
     let v = 0;
     for (let h = 1; h <= 9; h += 2) v += Math.sin(2 * Math.PI * freq * h * t) / h;
-    out[start + k] += gain * env * Math.tanh(1.5 * v);
+    out[start + k] = (out[start + k] ?? 0) + gain * env * Math.tanh(1.5 * v);
   }
 }
 

@@ -155,7 +155,7 @@ describe('static server for the browser build', () => {
       ['/assets/logo.0123456789abcdef0123.png', 'br, gzip'],
       ['/assets/app.js', 'br, gzip'],
       ['/assets/index-0123456789abcdef0123.js', ''],
-    ]) {
+    ] as [string, string][]) {
       const res = await getRaw(server.url, p, accept ? { 'Accept-Encoding': accept } : {});
       expect([p, res.headers['content-encoding']]).toEqual([p, undefined]);
       expect(res.status).toBe(200);

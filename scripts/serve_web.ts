@@ -219,7 +219,7 @@ export function createStaticHandler(root: string): http.RequestListener {
         send(res, 405, 'Method not allowed');
         return;
       }
-      const pathname = (req.url ?? '/').split('?')[0].split('#')[0];
+      const pathname = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '';
       const target = resolveInside(root, pathname);
       if (target === null) {
         send(res, 400, 'Bad path');

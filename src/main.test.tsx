@@ -114,7 +114,7 @@ describe('KestrovaApp and the guard gate', () => {
     renderConPantalla(<KestrovaApp />, { sinPila: true });
     await avanzar(100);
     expect(backendFalso.llamadas.map((l) => l.op)).toEqual(['leerUno', 'rpc']);
-    expect(backendFalso.llamadas[0].args).toEqual(['perfiles_usuarios', 'rol', 'id', 'u-guardia']);
+    expect(backendFalso.llamadas[0]!.args).toEqual(['perfiles_usuarios', 'rol', 'id', 'u-guardia']);
     expect(offline.iniciar).toBe(1);
     await avanzar(799);
     expect(screen.getByTestId('intro-verificando')).toBeTruthy();

@@ -62,7 +62,7 @@ describe('manual exit search', () => {
     expect(screen.getByTestId('salida-manual-buscando')).toBeTruthy();
     // No "nothing found" while the search is under way.
     expect(screen.queryByText(MENSAJE_SIN_RESULTADOS)).toBeNull();
-    await resolver(() => b.llamadas[0].responder([]));
+    await resolver(() => b.llamadas[0]!.responder([]));
     expect(screen.getByText(MENSAJE_SIN_RESULTADOS)).toBeTruthy();
     expect(screen.queryByTestId('salida-manual-buscando')).toBeNull();
   });
@@ -71,19 +71,19 @@ describe('manual exit search', () => {
     const b = busquedaControlada();
     abrir(b.buscar);
     await escribir('an');
-    await resolver(() => b.llamadas[0].responder([ANA, ANDRES]));
+    await resolver(() => b.llamadas[0]!.responder([ANA, ANDRES]));
     expect(screen.getByText('Ana López')).toBeTruthy();
     expect(screen.getByText('3° · Matutina')).toBeTruthy();
     expect(screen.getByText('Vespertina')).toBeTruthy();
 
     await escribir('ana');
-    await resolver(() => b.llamadas[1].fallar());
+    await resolver(() => b.llamadas[1]!.fallar());
     expect(screen.getByTestId('salida-manual-error')).toHaveTextContent(MENSAJE_ERROR_BUSQUEDA);
     expect(screen.queryByText('Ana López')).toBeNull();
 
     await escribir('anal');
     expect(screen.queryByTestId('salida-manual-error')).toBeNull();
-    await resolver(() => b.llamadas[2].responder([ANA]));
+    await resolver(() => b.llamadas[2]!.responder([ANA]));
     expect(screen.getByText('Ana López')).toBeTruthy();
   });
 
@@ -92,9 +92,9 @@ describe('manual exit search', () => {
     abrir(b.buscar);
     await escribir('an');
     await escribir('and');
-    await resolver(() => b.llamadas[1].responder([ANDRES]));
+    await resolver(() => b.llamadas[1]!.responder([ANDRES]));
     expect(screen.getByText('Andrés Ruiz')).toBeTruthy();
-    await resolver(() => b.llamadas[0].responder([ANA]));
+    await resolver(() => b.llamadas[0]!.responder([ANA]));
     expect(screen.getByText('Ana López')).toBeTruthy();
     expect(screen.queryByText('Andrés Ruiz')).toBeNull();
   });
@@ -103,12 +103,12 @@ describe('manual exit search', () => {
     const b = busquedaControlada();
     abrir(b.buscar);
     await escribir('an');
-    await resolver(() => b.llamadas[0].fallar());
+    await resolver(() => b.llamadas[0]!.fallar());
     await escribir('ana');
     await escribir('a');
     expect(screen.queryByTestId('salida-manual-error')).toBeNull();
     expect(screen.queryByTestId('salida-manual-lista')).toBeNull();
-    await resolver(() => b.llamadas[1].responder([ANA]));
+    await resolver(() => b.llamadas[1]!.responder([ANA]));
     expect(screen.getByText('Ana López')).toBeTruthy();
   });
 
@@ -125,7 +125,7 @@ describe('manual exit search', () => {
         onElegir={jest.fn()}
       />,
     );
-    await resolver(() => b.llamadas[0].responder([ANA]));
+    await resolver(() => b.llamadas[0]!.responder([ANA]));
     r.rerender(
       <HojaSalidaManual visible buscar={b.buscar} onCerrar={jest.fn()} onElegir={jest.fn()} />,
     );
@@ -162,7 +162,7 @@ describe('manual exit avatars', () => {
     );
     await escribir('an');
     await resolver(() =>
-      b.llamadas[0].responder([
+      b.llamadas[0]!.responder([
         { ...ANA, foto_url: 'c1/a7.jpg' },
         { ...ANDRES, foto_url: 'https://cdn.escuela/andres.jpg' },
         { id: 'x', nombre_completo: 'Sin Foto' },
@@ -197,7 +197,7 @@ describe('manual exit from the scanner screen', () => {
     const b = busquedaControlada();
     const e = await conOferta(b.buscar);
     await escribir('an');
-    await resolver(() => b.llamadas[0].responder([ANA]));
+    await resolver(() => b.llamadas[0]!.responder([ANA]));
     fireEvent.press(screen.getByTestId('salida-manual-alumno-7'));
     await avanzar();
     expect(screen.queryByTestId('salida-manual-hoja')).toBeNull();

@@ -20,7 +20,7 @@ beforeAll(async () => {
 function asImageData(luma: Uint8Array, width: number, height: number): ImageData {
   const rgba = new Uint8ClampedArray(width * height * 4);
   for (let i = 0; i < luma.length; i++) {
-    rgba[i * 4] = rgba[i * 4 + 1] = rgba[i * 4 + 2] = luma[i];
+    rgba[i * 4] = rgba[i * 4 + 1] = rgba[i * 4 + 2] = luma[i]!;
     rgba[i * 4 + 3] = 255;
   }
   return { data: rgba, width, height, colorSpace: 'srgb' } as ImageData;
@@ -39,8 +39,8 @@ describe('QR camera feed', () => {
     const m = qrModules('KSV-0001');
     expect(m.length).toBeGreaterThanOrEqual(21);
     expect(m.every((row) => row.length === m.length)).toBe(true);
-    expect(m[0].slice(0, 7)).toEqual([true, true, true, true, true, true, true]);
-    expect(m[1].slice(0, 7)).toEqual([true, false, false, false, false, false, true]);
+    expect(m[0]!.slice(0, 7)).toEqual([true, true, true, true, true, true, true]);
+    expect(m[1]!.slice(0, 7)).toEqual([true, false, false, false, false, false, true]);
   });
 
   it.each([

@@ -70,7 +70,7 @@ it('an entry by ID card with its photo from storage, then the manual exit of the
 
   await ctl.procesarCodigo(' ALU-0001 ', refrescar, 'ENTRADA');
   const entrada = vistos.filter((s) => s.alumnoNombre === 'Sofía López Martínez');
-  expect(entrada[0].statusColor).toBe(ColorEstado.verde);
+  expect(entrada[0]!.statusColor).toBe(ColorEstado.verde);
   // The portrait arrives from the "fotos-alumnos" bucket while the result is on screen.
   const foto = entrada.find((s) => s.fotoBytes)?.fotoBytes;
   expect(foto && Array.from(foto.slice(1, 4))).toEqual([0x50, 0x4e, 0x47]);
@@ -78,7 +78,7 @@ it('an entry by ID card with its photo from storage, then the manual exit of the
 
   const encontrados = await SalidaManualService.buscarAlumnos('sofia');
   expect(encontrados.map((a) => a['nombre_completo'])).toEqual(['Sofía López Martínez']);
-  expect(Object.keys(encontrados[0]).sort()).toEqual([
+  expect(Object.keys(encontrados[0]!).sort()).toEqual([
     'foto_url',
     'grado',
     'id',
@@ -87,7 +87,7 @@ it('an entry by ID card with its photo from storage, then the manual exit of the
   ]);
 
   vistos.length = 0;
-  await ctl.registrarSalidaManual(String(encontrados[0]['id']), refrescar);
+  await ctl.registrarSalidaManual(String(encontrados[0]!['id']), refrescar);
   const salida = vistos.find((s) => s.alumnoNombre === 'Sofía López Martínez')!;
   expect(salida).toMatchObject({
     alumnoDetalle: 'Salida manual registrada.',

@@ -61,7 +61,7 @@ function montar() {
     duracion(titulo: string): number {
       const i = historial.findIndex((p) => p.s.alumnoNombre === titulo);
       if (i < 0 || i + 1 >= historial.length) throw new Error(`sin estado siguiente a ${titulo}`);
-      return historial[i + 1].t - historial[i].t;
+      return historial[i + 1]!.t - historial[i]!.t;
     },
     titulos: () => historial.map((p) => p.s.alumnoNombre),
   };
@@ -129,7 +129,7 @@ describe('routing to the procedures', () => {
     h.cliente.responder(CARNET, { success: true }).responder(GENERAL, { success: true });
     await completar(h.ctl.procesarCodigo(texto, h.refrescar, movimiento));
     expect(h.cliente.nombres()).toEqual(procedimientos);
-    expect(h.cliente.llamadas[0].parametros).toEqual(parametros);
+    expect(h.cliente.llamadas[0]!.parametros).toEqual(parametros);
   });
 
   it('an ID card answered "NO_ES_CARNET" goes on to the general procedure with the same code', async () => {
@@ -138,7 +138,7 @@ describe('routing to the procedures', () => {
     h.cliente.responder(GENERAL, { success: true, nombre: 'Ana', tipo: 'EDUCADOR_ENTRADA' });
     await completar(h.ctl.procesarCodigo('999', h.refrescar, 'SALIDA'));
     expect(h.cliente.nombres()).toEqual([CARNET, GENERAL]);
-    expect(h.cliente.llamadas[1].parametros['p_codigo_escaneado']).toBe('999');
+    expect(h.cliente.llamadas[1]!.parametros['p_codigo_escaneado']).toBe('999');
     expect(h.titulos()).toContain('Ana');
   });
 });
@@ -154,7 +154,7 @@ describe('answers and failures', () => {
     const h = montar();
     h.cliente.responder(GENERAL, respuesta);
     await completar(h.ctl.procesarCodigo('1', h.refrescar, null));
-    expect(h.historial[1].s).toMatchObject({ alumnoNombre: titulo, alumnoDetalle: detalle });
+    expect(h.historial[1]!.s).toMatchObject({ alumnoNombre: titulo, alumnoDetalle: detalle });
     expect(h.ctl.state.alumnoNombre).toBe(LISTO);
   });
 
@@ -220,7 +220,7 @@ describe('answers and failures', () => {
     const h = montar();
     h.cliente.responder(CARNET, fallo).responder(GENERAL, fallo);
     await completar(h.ctl.procesarCodigo(codigo, h.refrescar, movimiento));
-    const error = h.historial[1].s;
+    const error = h.historial[1]!.s;
     expect(error).toMatchObject({
       alumnoNombre: titulo,
       alumnoDetalle: detalle,
@@ -305,7 +305,7 @@ describe('offline attempt', () => {
     };
     h.cliente.responder(GENERAL, new ErrorBackend('connection refused'));
     await completar(h.ctl.procesarCodigo('C-2', h.refrescar, null));
-    expect(h.historial[1].s).toMatchObject({
+    expect(h.historial[1]!.s).toMatchObject({
       alumnoNombre: 'ACCESO BLOQUEADO',
       alumnoDetalle: 'Alumno no encontrado en caché local.',
       statusColor: ColorEstado.rojo,
@@ -354,13 +354,13 @@ describe('duplicate cooldown', () => {
   it('the same card 30 s after a success shows the orange notice for 4 s without calling the backend', async () => {
     const { h, notas } = await escanearDosVeces('2026-03-02T15:00:00Z', 30);
     expect(h.cliente.llamadas).toHaveLength(1);
-    expect(notas[0].s).toMatchObject({
+    expect(notas[0]!.s).toMatchObject({
       alumnoNombre: 'QR RECIÉN ESCANEADO',
       statusColor: ColorEstado.naranja,
       alumnoDetalle: 'Este QR ya se escaneó. Espere 30 s para volver a usarlo.',
     });
-    expect(notas[1].t - notas[0].t).toBe(4000);
-    expect(notas[1].s.alumnoNombre).toBe(LISTO);
+    expect(notas[1]!.t - notas[0]!.t).toBe(4000);
+    expect(notas[1]!.s.alumnoNombre).toBe(LISTO);
     expect(h.sonidos.tocados).toEqual(['exito', 'error']);
   });
 
@@ -384,7 +384,7 @@ describe('duplicate cooldown', () => {
     ['2026-08-01T15:00:00Z', 30, 'Este QR ya se escaneó. Espere 30 s para volver a usarlo.'],
   ])('from %s, %s s after the scan the notice reads %j', async (inicio, segundos, detalle) => {
     const { notas } = await escanearDosVeces(inicio, segundos);
-    expect(notas[0].s.alumnoDetalle).toBe(detalle);
+    expect(notas[0]!.s.alumnoDetalle).toBe(detalle);
   });
 
   it('a failed scan, a pending pickup and a tutor code are not remembered; letter case counts', async () => {
@@ -444,7 +444,7 @@ describe('results on screen', () => {
     const h = montar();
     h.cliente.responder(GENERAL, respuesta);
     await completar(h.ctl.procesarCodigo('1', h.refrescar, null));
-    expect(h.historial[1].s).toMatchObject({
+    expect(h.historial[1]!.s).toMatchObject({
       alumnoNombre: titulo,
       alumnoDetalle: detalle,
       statusColor: color,
@@ -462,8 +462,8 @@ describe('results on screen', () => {
       tutores: [{ id: 't1' }],
     });
     await completar(h.ctl.procesarCodigo('1', h.refrescar, null));
-    expect(h.historial[1].s.listaHijos).toEqual([]);
-    expect(h.historial[1].s.listaTutores).toEqual([{ id: 't1' }]);
+    expect(h.historial[1]!.s.listaHijos).toEqual([]);
+    expect(h.historial[1]!.s.listaTutores).toEqual([{ id: 't1' }]);
   });
 
   it('an exit with a photo only in storage stays 4 s; with it in memory 5.5 s', async () => {
@@ -478,14 +478,14 @@ describe('results on screen', () => {
     sinFoto.cliente.responder(GENERAL, respuesta);
     await completar(sinFoto.ctl.procesarCodigo('7', sinFoto.refrescar, null));
     expect(sinFoto.duracion('Eva')).toBe(4000);
-    expect(sinFoto.historial[1].s.statusColor).toBe(ColorEstado.azulClaro);
+    expect(sinFoto.historial[1]!.s.statusColor).toBe(ColorEstado.azulClaro);
 
     const conFoto = montar();
     conFoto.fotos.poner('path:fotos-alumnos/a7.jpg', new Uint8Array([7]));
     conFoto.cliente.responder(GENERAL, { ...respuesta });
     await completar(conFoto.ctl.procesarCodigo('7', conFoto.refrescar, null));
     expect(conFoto.duracion('Eva')).toBe(5500);
-    expect(conFoto.historial[1].s.fotoBytes).toEqual(new Uint8Array([7]));
+    expect(conFoto.historial[1]!.s.fotoBytes).toEqual(new Uint8Array([7]));
   });
 
   it('a newer scan during the pause takes over: the older one neither returns to ready nor frees its busy flag', async () => {
@@ -623,7 +623,7 @@ describe('tutor pickup', () => {
     h.ctl.toggleAlumnoSeleccionado('9', h.refrescar);
     h.cliente.responder(AUTORIZAR, { success: true });
     await completar(h.ctl.autorizarRetiro(h.refrescar));
-    expect(h.cliente.llamadas[1].parametros['p_alumno_ids']).toEqual(['9']);
+    expect(h.cliente.llamadas[1]!.parametros['p_alumno_ids']).toEqual(['9']);
   });
 
   it('no eligible child: "SIN ALUMNOS" in red with the manual exit, which does not time out', async () => {
@@ -709,12 +709,12 @@ describe('manual exit', () => {
     await completar(h.ctl.registrarSalidaManual('a1', h.refrescar));
     expect(h.salidas).toEqual(['a1']);
     expect(h.titulos()).toEqual(['Registrando salida...', 'Eva Ruiz', LISTO]);
-    expect(h.historial[0].s).toMatchObject({
+    expect(h.historial[0]!.s).toMatchObject({
       isProcessing: true,
       statusColor: ColorEstado.amarillo,
       mostrarSalidaManual: true,
     });
-    expect(h.historial[1].s).toMatchObject({
+    expect(h.historial[1]!.s).toMatchObject({
       alumnoDetalle: 'Salida registrada',
       statusColor: ColorEstado.azulClaro,
       mostrarSalidaManual: false,
@@ -737,7 +737,7 @@ describe('manual exit', () => {
       const h = montar();
       h.salidaResponde(respuesta);
       await completar(h.ctl.registrarSalidaManual('a1', h.refrescar));
-      expect(h.historial[1].s).toMatchObject({
+      expect(h.historial[1]!.s).toMatchObject({
         alumnoNombre: titulo,
         alumnoDetalle: detalle,
         mostrarSalidaManual: true,

@@ -91,7 +91,7 @@ describe('local photos before the result is shown', () => {
       tutores: [{ id: 'T9', nombre_tutor: 'Rosa' }, { id: 'T0' }, 'x'],
     });
     await completar(h.ctl.procesarCodigo('CARNET-A1', h.refrescar, null));
-    const resultado = h.historial[1];
+    const resultado = h.historial[1]!;
     expect(lista(resultado.fotoBytes)).toEqual(Array.from(CARA));
     expect(
       (resultado.listaTutores as Record<string, unknown>[]).map((t) =>
@@ -108,7 +108,7 @@ describe('local photos before the result is shown', () => {
     const porCodigo = jest.spyOn(tmp.db, 'buscarAlumnoPorCodigo');
     h.cliente.responder(GENERAL, { success: true, alumno_id: 'A1' }, { success: true });
     await completar(h.ctl.procesarCodigo('CARNET-A1', h.refrescar, null));
-    expect(lista(h.historial[1].fotoBytes)).toEqual(Array.from(CARA));
+    expect(lista(h.historial[1]!.fotoBytes)).toEqual(Array.from(CARA));
     await completar(h.ctl.procesarCodigo('OTRO', h.refrescar, null));
     expect(h.historial.at(-2)!.fotoBytes).toBeNull();
     expect(porCodigo).not.toHaveBeenCalled();
@@ -119,7 +119,7 @@ describe('local photos before the result is shown', () => {
     const h = montar({}, 0);
     h.cliente.responder(GENERAL, { success: false, tipo: 'FOTO_TUTOR_REQUERIDA' });
     await completar(h.ctl.procesarCodigo('KSV-T1', h.refrescar, null));
-    expect(lista(h.historial[1].fotoTutorBytes)).toEqual(Array.from(CARA_TUTOR));
+    expect(lista(h.historial[1]!.fotoTutorBytes)).toEqual(Array.from(CARA_TUTOR));
   });
 });
 
@@ -147,9 +147,11 @@ describe('hydration from storage', () => {
     )!;
     expect(lista(parchado.fotoTutorBytes)).toEqual(Array.from(CARA_TUTOR));
     const hijos = parchado.listaHijos as Record<string, unknown>[];
-    expect([lista(hijos[0]['foto_bytes'] as Uint8Array), hijos[1]['foto_bytes'], hijos[2]]).toEqual(
-      [Array.from(CARA), undefined, 'x'],
-    );
+    expect([
+      lista(hijos[0]!['foto_bytes'] as Uint8Array),
+      hijos[1]!['foto_bytes'],
+      hijos[2],
+    ]).toEqual([Array.from(CARA), undefined, 'x']);
     expect(
       lista((parchado.listaTutores[0] as Record<string, unknown>)['foto_bytes'] as Uint8Array),
     ).toEqual(Array.from(CARA_TUTOR));

@@ -26,13 +26,13 @@ describe('DecodificadorCuadros', () => {
     d.cuadro(3);
     expect(enCurso.map((e) => e.cuadro)).toEqual([1]);
     expect(d.saltados).toBe(2);
-    enCurso[0].fin([]);
+    enCurso[0]!.fin([]);
     await pasos();
     // No codes: nothing delivered; the next frame (not a skipped one) is decoded.
     expect(entregados).toEqual([]);
     d.cuadro(4);
     expect(enCurso.map((e) => e.cuadro)).toEqual([1, 4]);
-    enCurso[1].fin([{ rawValue: 'ALU-0001' }, { rawValue: null }]);
+    enCurso[1]!.fin([{ rawValue: 'ALU-0001' }, { rawValue: null }]);
     await pasos();
     expect(entregados).toEqual([[{ rawValue: 'ALU-0001' }, { rawValue: null }]]);
     expect([d.decodificados, d.saltados, d.ocupado]).toEqual([2, 2, false]);
@@ -41,7 +41,7 @@ describe('DecodificadorCuadros', () => {
   it('a failed decode frees the decoder for the next frame, and a synchronous throw too', async () => {
     const { d, enCurso } = decodificadorManual();
     d.cuadro(1);
-    enCurso[0].falla();
+    enCurso[0]!.falla();
     await pasos();
     d.cuadro(2);
     expect(enCurso).toHaveLength(2);
@@ -64,7 +64,7 @@ describe('DecodificadorCuadros', () => {
     const { d, enCurso, entregados } = decodificadorManual();
     d.cuadro(1);
     d.detener();
-    enCurso[0].fin([{ rawValue: 'ALU-0001' }]);
+    enCurso[0]!.fin([{ rawValue: 'ALU-0001' }]);
     await pasos();
     d.cuadro(2);
     expect(entregados).toEqual([]);

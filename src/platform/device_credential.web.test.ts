@@ -75,17 +75,19 @@ describe('CredencialWebAuthn (browser device credential)', () => {
     const c = new CredencialWebAuthn(almacen);
     await expect(c.dispositivoSoportado()).resolves.toBe(true);
     await expect(c.autenticar('Desbloquee Kestrova para continuar')).resolves.toBe(true);
-    const alta = pedidos[0].opciones.publicKey as PublicKeyCredentialCreationOptions;
+    const alta = pedidos[0]!.opciones.publicKey as PublicKeyCredentialCreationOptions;
     expect(alta.authenticatorSelection).toMatchObject({
       authenticatorAttachment: 'platform',
       userVerification: 'required',
     });
     expect([...almacen.datos.values()]).toEqual(['AQL6']);
     await expect(c.autenticar('x')).resolves.toBe(true);
-    const pedido = pedidos[1].opciones.publicKey as PublicKeyCredentialRequestOptions;
-    expect(pedidos[1].tipo).toBe('get');
+    const pedido = pedidos[1]!.opciones.publicKey as PublicKeyCredentialRequestOptions;
+    expect(pedidos[1]!.tipo).toBe('get');
     expect(pedido.userVerification).toBe('required');
-    expect([...new Uint8Array(pedido.allowCredentials![0].id as ArrayBuffer)]).toEqual([1, 2, 250]);
+    expect([...new Uint8Array(pedido.allowCredentials![0]!.id as ArrayBuffer)]).toEqual([
+      1, 2, 250,
+    ]);
   });
 
   it.each([

@@ -39,7 +39,7 @@ function deBase64Url(texto: string): Uint8Array<ArrayBuffer> {
 function usuarioVerificado(datosAutenticador: ArrayBuffer | undefined): boolean {
   if (!datosAutenticador) return true; // the browser enforced userVerification: 'required'
   const d = new Uint8Array(datosAutenticador);
-  return d.length > 32 && (d[32] & UV) !== 0;
+  return ((d[32] ?? 0) & UV) !== 0;
 }
 
 export class CredencialWebAuthn implements CredencialDispositivo {

@@ -62,10 +62,11 @@ export function paqueteSolicitudSntp(nonce: Uint8Array): Uint8Array {
 export function horaDeRespuestaSntp(respuesta: Uint8Array, nonce: Uint8Array): number {
   if (respuesta.length < 48) throw new Error('Respuesta SNTP demasiado corta.');
   const vista = new DataView(respuesta.buffer, respuesta.byteOffset, respuesta.byteLength);
-  const indicador = respuesta[0] >> 6;
-  const version = (respuesta[0] >> 3) & 7;
-  const modo = respuesta[0] & 7;
-  const estrato = respuesta[1];
+  const cabecera = vista.getUint8(0);
+  const indicador = cabecera >> 6;
+  const version = (cabecera >> 3) & 7;
+  const modo = cabecera & 7;
+  const estrato = vista.getUint8(1);
   if (modo !== 4 || version < 3 || version > 4)
     throw new Error('Respuesta SNTP de un modo inesperado.');
   for (let i = 0; i < 8; i++) {

@@ -31,9 +31,9 @@ describe('SQLite on better-sqlite3', () => {
       Uint8Array.from([1, 2, 3]),
     ]);
     const filas = await db.consultar('SELECT id, b FROM t');
-    expect(filas[0].id).toBe("x'); DROP TABLE t; --");
-    expect(filas[0].b).toBeInstanceOf(Uint8Array);
-    expect(Array.from(filas[0].b as Uint8Array)).toEqual([1, 2, 3]);
+    expect(filas[0]!.id).toBe("x'); DROP TABLE t; --");
+    expect(filas[0]!.b).toBeInstanceOf(Uint8Array);
+    expect(Array.from(filas[0]!.b as Uint8Array)).toEqual([1, 2, 3]);
     await db.cerrar();
     db = await sqlite().abrir(directorio, 'p.db', {
       version: 2,

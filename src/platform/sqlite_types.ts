@@ -73,8 +73,9 @@ export async function insertarFilasEn(
   inicio: string,
   filas: readonly (readonly ValorSql[])[],
 ): Promise<void> {
-  if (filas.length === 0) return;
-  const columnas = filas[0].length;
+  const primera = filas[0];
+  if (primera === undefined) return;
+  const columnas = primera.length;
   if (columnas === 0 || filas.some((f) => f.length !== columnas)) {
     throw new Error('Filas de distinto largo en una inserción.');
   }

@@ -21,17 +21,24 @@ export function claveDeFila(fila: FilaColaDespacho): string {
 
 /** Names as a Spanish list: "Ana", "Ana y Luis", "Ana, Luis y Sofía". */
 export function listaEspanola(nombres: readonly string[]): string {
-  if (nombres.length === 0) return '';
-  if (nombres.length === 1) return nombres[0];
-  return `${nombres.slice(0, -1).join(', ')} y ${nombres[nombres.length - 1]}`;
+  const ultimo = nombres.at(-1);
+  if (ultimo === undefined) return '';
+  if (nombres.length === 1) return ultimo;
+  return `${nombres.slice(0, -1).join(', ')} y ${ultimo}`;
 }
 
 /** One group of queue rows, in the order the backend listed them; never empty. */
 export class GrupoCola {
-  constructor(readonly filas: readonly FilaColaDespacho[]) {}
+  readonly primera: FilaColaDespacho;
+
+  constructor(readonly filas: readonly FilaColaDespacho[]) {
+    const primera = filas[0];
+    if (primera === undefined) throw new Error('Un grupo de la cola sin filas.');
+    this.primera = primera;
+  }
 
   get clave(): string {
-    return claveDeFila(this.filas[0]);
+    return claveDeFila(this.primera);
   }
 
   get nombres(): string {
@@ -45,10 +52,6 @@ export class GrupoCola {
   /** True while every student's tutor is still on the way. */
   get enCamino(): boolean {
     return this.filas.every((f) => f.estado === 'en_camino');
-  }
-
-  get primera(): FilaColaDespacho {
-    return this.filas[0];
   }
 }
 

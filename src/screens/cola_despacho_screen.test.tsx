@@ -96,7 +96,7 @@ class BackendFalso implements ClienteColaDespachoPanel {
 
   /** A change of "cola_despacho" as realtime delivers it; waits for what it starts unless held. */
   async cambio() {
-    const canal = this.canales[this.canales.length - 1];
+    const canal = this.canales[this.canales.length - 1]!;
     await act(async () => {
       canal.alCambio({ tipo: 'UPDATE', nuevo: {}, viejo: {} });
       await new Promise((r) => setTimeout(r, 0));
@@ -327,7 +327,7 @@ describe('ColaDespachoPanel: loads', () => {
       nombre: 'cola-despacho-porteria',
       opciones: { tabla: 'cola_despacho', filtro: { columna: 'colegio_id', valor: 'C1' } },
     });
-    expect(b.canales[0].alEstado).toBeUndefined();
+    expect(b.canales[0]!.alEstado).toBeUndefined();
 
     const { promesa, soltar } = retenida();
     b.bloqueoListar = promesa;
@@ -361,7 +361,7 @@ describe('ColaDespachoPanel: loads', () => {
     });
     await screen.findByTestId('cola-despacho-lista');
     expect(b.canales).toHaveLength(1);
-    expect(b.canales[0].opciones.filtro).toEqual({ columna: 'colegio_id', valor: 'C2' });
+    expect(b.canales[0]!.opciones.filtro).toEqual({ columna: 'colegio_id', valor: 'C2' });
     // a second visible load keeps the one channel
     await act(async () => {
       screen.getByTestId('cola-despacho-lista').props.refreshControl.props.onRefresh();
@@ -439,7 +439,7 @@ describe('ColaDespachoPanel: loads', () => {
     expect(screen.getByTestId('cola-despacho-tarjeta-grande')).toBeOnTheScreen();
 
     b.falloListar = null;
-    b.filas = [hermanos[0]];
+    b.filas = [hermanos[0]!];
     await b.cambio();
     await waitFor(() => expect(screen.getAllByTestId('cola-despacho-foto-alumno')).toHaveLength(1));
     expect(screen.getByTestId('cola-despacho-error')).toBeOnTheScreen();
@@ -460,15 +460,15 @@ describe('ColaDespachoPanel: loads', () => {
 
   it('removes the channel when the panel goes away; a new panel starts from scratch', async () => {
     const b = new BackendFalso();
-    b.filas = [hermanos[0]];
+    b.filas = [hermanos[0]!];
     const primera = await montar(b);
     primera.unmount();
-    expect(b.canales[0].remover).toHaveBeenCalledTimes(1);
+    expect(b.canales[0]!.remover).toHaveBeenCalledTimes(1);
 
     // nothing survives: the new panel loads visibly, subscribes anew and signs its photos again
     await montar(b);
     expect(b.canales).toHaveLength(2);
-    expect(b.canales[1].remover).not.toHaveBeenCalled();
+    expect(b.canales[1]!.remover).not.toHaveBeenCalled();
     expect(b.firmas).toEqual([
       'fotos-alumnos/a1.jpg',
       'tutores-fotos/u1.jpg',

@@ -152,7 +152,7 @@ describe('descargarYCachear', () => {
     expect(bytes(await tmp.db.leerFotoDescifrada('alumno:A1'))).toEqual(Array.from(JPEG));
     // The stored blob is the cipher, not the image.
     const base = await tmp.db.database();
-    const [fila] = await base.consultar('SELECT blob_enc FROM fotos WHERE clave = ?', [
+    const [fila = {}] = await base.consultar('SELECT blob_enc FROM fotos WHERE clave = ?', [
       'alumno:A1',
     ]);
     expect(Buffer.from(fila.blob_enc as Uint8Array).includes(Buffer.from(JPEG))).toBe(false);

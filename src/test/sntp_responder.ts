@@ -33,7 +33,7 @@ export async function iniciarResponderSntp(hora: () => number): Promise<Responde
     respuesta[0] = (0 << 6) | (4 << 3) | 4;
     respuesta[1] = responder.modo === 'kod' ? 0 : 2;
     solicitud.copy(respuesta, 24, 40, 48);
-    if (responder.modo === 'ajeno') respuesta[24] ^= 0xff;
+    if (responder.modo === 'ajeno') respuesta[24]! ^= 0xff;
     escribirNtp(respuesta, 32, hora());
     escribirNtp(respuesta, 40, hora());
     socket.send(respuesta, remoto.port, remoto.address);

@@ -15,16 +15,12 @@ import { KvColores } from '@/theme/kestrova_theme';
 
 /** The colour between `a` and `b` (ARGB) at `t` ∈ [0, 1]. */
 export function mezclarArgb(a: number, b: number, t: number): number {
-  const canal = (c: number, d: number) => Math.round(c + (d - c) * t) & 0xff;
-  const ca = [24, 16, 8, 0].map((s) => (a >>> s) & 0xff);
-  const cb = [24, 16, 8, 0].map((s) => (b >>> s) & 0xff);
-  return (
-    ((canal(ca[0], cb[0]) << 24) |
-      (canal(ca[1], cb[1]) << 16) |
-      (canal(ca[2], cb[2]) << 8) |
-      canal(ca[3], cb[3])) >>>
-    0
-  );
+  const canal = (s: number) => {
+    const c = (a >>> s) & 0xff;
+    const d = (b >>> s) & 0xff;
+    return (Math.round(c + (d - c) * t) & 0xff) << s;
+  };
+  return (canal(24) | canal(16) | canal(8) | canal(0)) >>> 0;
 }
 
 /** Four corner brackets, 4 points in from each edge, arms of 18 points. Redraws only on a new colour. */

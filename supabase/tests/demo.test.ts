@@ -39,7 +39,7 @@ describe.each(motores())('demo school (%s)', (motor) => {
     const r = await db.query<{ r: Respuesta }>('select kestrova_demo.refrescar_hoy($1) as r', [
       forzar,
     ]);
-    return r.rows[0].r;
+    return r.rows[0]!.r;
   };
   const escanear = (codigo: string, guardia = GUARDIA) =>
     rpc<Respuesta>(db, guardia, 'procesar_escaneo_general', {
@@ -184,8 +184,8 @@ describe.each(motores())('demo school (%s)', (motor) => {
       const llegadas: Respuesta[] = [];
       for (let i = 0; i < 3; i++) {
         llegadas.push(
-          (await db.query<{ r: Respuesta }>('select kestrova_demo.reportar_llegada() as r')).rows[0]
-            .r,
+          (await db.query<{ r: Respuesta }>('select kestrova_demo.reportar_llegada() as r'))
+            .rows[0]!.r,
         );
       }
       expect(llegadas.map((l) => [l.ok, l.tutor])).toEqual([
@@ -195,7 +195,7 @@ describe.each(motores())('demo school (%s)', (motor) => {
       ]);
       const cola = await rpc<{ filas: Respuesta[] }>(db, GUARDIA, 'cola_despacho_porteria');
       expect(cola.filas.every((f) => f.estado === 'en_porton')).toBe(true);
-      expect(cola.filas.map((f) => f.tutor)).toContain(llegadas[2].tutor);
+      expect(cola.filas.map((f) => f.tutor)).toContain(llegadas[2]!.tutor);
     });
   });
 
@@ -229,8 +229,8 @@ describe.each(motores())('demo school (%s)', (motor) => {
       const tutores = await db.query<{ n: number }>(
         `select count(*)::int as n from public.tutores where foto_url is not null`,
       );
-      expect(r.rows.filter((f) => f.kind === 'alumno')).toHaveLength(alumnos.rows[0].n);
-      expect(r.rows.filter((f) => f.kind === 'tutor')).toHaveLength(tutores.rows[0].n);
+      expect(r.rows.filter((f) => f.kind === 'alumno')).toHaveLength(alumnos.rows[0]!.n);
+      expect(r.rows.filter((f) => f.kind === 'tutor')).toHaveLength(tutores.rows[0]!.n);
       for (const f of r.rows) {
         expect(f.bucket).toBe(f.kind === 'alumno' ? 'fotos-alumnos' : 'tutores-fotos');
         expect(f.path).toMatch(/^c0000000-0000-4000-8000-00000000000[12]\/[0-9a-f-]{36}\.jpg$/);

@@ -476,23 +476,23 @@ describe.each(motores())('ID cards (%s)', (motor) => {
               'select public.procesar_escaneo_general(p_codigo_escaneado := $1, p_client_event_id := $2, p_escaneado_en := $3) as r',
               ['A-ANA', EVENTO, horaHn(DIA, '07:05').toISOString()],
             );
-            return r.rows[0].r;
+            return r.rows[0]!.r;
           };
           // The first holds its transaction open; the second must wait for it, then answer its outcome.
-          const primero = await llamar(sesiones[0]);
-          const segundo = llamar(sesiones[1]);
+          const primero = await llamar(sesiones[0]!);
+          const segundo = llamar(sesiones[1]!);
           let esperando = 0;
           for (let i = 0; i < 100 && esperando === 0; i++) {
             await new Promise((listo) => setTimeout(listo, 20));
             const r = await db.query<{ n: number }>(
               "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
             );
-            esperando = r.rows[0].n;
+            esperando = r.rows[0]!.n;
           }
           expect(esperando).toBe(1);
-          await sesiones[0].query('commit');
+          await sesiones[0]!.query('commit');
           const r2 = await segundo;
-          await sesiones[1].query('commit');
+          await sesiones[1]!.query('commit');
           expect(r2).toEqual({ ...primero, repetido: true });
           expect(await movimientos(db, F.ANA)).toHaveLength(1);
         } finally {

@@ -272,7 +272,7 @@ describe.each(motores())('families (%s)', (motor) => {
       'select count(*)::int as n from public.cola_despacho where colegio_id = any ($1)',
       [[F.COLEGIO_A, F.COLEGIO_B]],
     );
-    expect(n.rows[0].n).toBe(0);
+    expect(n.rows[0]!.n).toBe(0);
   });
 
   it('refuses an inactive link', async () => {

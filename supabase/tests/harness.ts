@@ -301,7 +301,7 @@ export async function rpc<T = unknown>(
     userId,
     async (tx) => {
       const r = await tx.query<{ r: T }>(`select public.${nombre}(${args}) as r`, valores);
-      return r.rows[0].r;
+      return r.rows[0]!.r;
     },
     encabezados,
   );
@@ -322,7 +322,7 @@ export async function fijarReloj(db: BaseDePrueba, instante: string | Date | nul
 
 /** A Honduras wall-clock time (UTC-6) of a given day as an instant. */
 export function horaHn(fecha: string, hora: string): Date {
-  const [h, m, s = '0'] = hora.split(':');
+  const [h = '', m = '', s = '0'] = hora.split(':');
   return new Date(
     `${fecha}T${h.padStart(2, '0')}:${m.padStart(2, '0')}:${s.padStart(2, '0')}-06:00`,
   );

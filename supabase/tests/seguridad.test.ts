@@ -119,7 +119,7 @@ describe.each(motores())('seguridad (%s)', (motor) => {
       for (const [guardia, colegio] of [
         [F.GUARDIA_A, F.COLEGIO_A],
         [F.GUARDIA_B, F.COLEGIO_B],
-      ]) {
+      ] as const) {
         const r = await comoUsuario(db, guardia, async (tx) => ({
           exc: (
             await tx.query<{ colegio_id: string }>(

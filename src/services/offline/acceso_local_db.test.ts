@@ -339,7 +339,7 @@ describe('AccesoLocalDb', () => {
       intentos: 0,
       ultimo_error: null,
     });
-    expect(await t.crypto.descifrarTexto(eventos[0].codigo_escaneado_enc)).toBe('A');
+    expect(await t.crypto.descifrarTexto(eventos[0]!.codigo_escaneado_enc)).toBe('A');
   });
 
   it('counts failures, cuts the text to 180 characters and gives an event up at the eighth', async () => {
@@ -370,8 +370,8 @@ describe('AccesoLocalDb', () => {
     const [fila] = crudo<{ blob_enc: Buffer; actualizado_en: string }>(
       'SELECT blob_enc, actualizado_en FROM fotos',
     );
-    expect(fila.blob_enc.length).toBe(32);
-    expect(fila.actualizado_en).toBe('2025-03-04T13:05:09.120Z');
+    expect(fila!.blob_enc.length).toBe(32);
+    expect(fila!.actualizado_en).toBe('2025-03-04T13:05:09.120Z');
   });
 
   it('wipes everything: files gone, key destroyed, earlier ciphertext unreadable, a fresh database next', async () => {

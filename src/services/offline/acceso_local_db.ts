@@ -253,7 +253,8 @@ export class AccesoLocalDb {
         'FROM alumnos INDEXED BY idx_alumnos_codigo WHERE codigo_cifrado = ? AND colegio_id = ? LIMIT 1',
       [hash, colegioId],
     );
-    return filas.length === 0 ? null : this._alumnoFromRow(filas[0]);
+    const fila = filas[0];
+    return fila === undefined ? null : this._alumnoFromRow(fila);
   }
 
   private async _alumnoFromRow(fila: FilaSql): Promise<AlumnoCache> {
@@ -277,9 +278,10 @@ export class AccesoLocalDb {
       'SELECT payload_enc FROM tutores WHERE codigo_qr_tutor = ? LIMIT 1',
       [hash],
     );
-    if (filas.length === 0) return null;
+    const fila = filas[0];
+    if (fila === undefined) return null;
     try {
-      return TutorCache.fromJson(await this._descifrarJson(filas[0].payload_enc));
+      return TutorCache.fromJson(await this._descifrarJson(fila.payload_enc));
     } catch {
       return null;
     }
@@ -438,7 +440,7 @@ export class AccesoLocalDb {
     const versiones = fotos
       .filter((f) => f.ruta && f.version)
       .map((f) => [f.clave, f.ruta!, f.version!]);
-    const sinVersion = fotos.filter((f) => !(f.ruta && f.version)).map((f) => [f.clave]);
+    const sinVersion = fotos.filter((f) => !(f.ruta && f.version)).map((f) => f.clave);
     await db.transaccion(async (tx) => {
       await tx.insertarFilas(
         'INSERT OR REPLACE INTO fotos (clave, colegio_id, blob_enc, actualizado_en) VALUES',
@@ -448,7 +450,7 @@ export class AccesoLocalDb {
         'INSERT OR REPLACE INTO fotos_version (clave, ruta, version) VALUES',
         versiones,
       );
-      for (const [clave] of sinVersion) {
+      for (const clave of sinVersion) {
         await tx.ejecutar('DELETE FROM fotos_version WHERE clave = ?', [clave]);
       }
     });
@@ -500,8 +502,9 @@ export class AccesoLocalDb {
   async leerFotoDescifrada(clave: string): Promise<Uint8Array | null> {
     const db = await this.database();
     const filas = await db.consultar('SELECT blob_enc FROM fotos WHERE clave = ? LIMIT 1', [clave]);
-    if (filas.length === 0) return null;
-    const valor = filas[0].blob_enc;
+    const fila = filas[0];
+    if (fila === undefined) return null;
+    const valor = fila.blob_enc;
     let blob: Uint8Array;
     if (
       valor instanceof Uint8Array ||
@@ -524,7 +527,8 @@ export class AccesoLocalDb {
   async getMeta(clave: string): Promise<string | null> {
     const db = await this.database();
     const filas = await db.consultar('SELECT valor FROM meta WHERE clave = ? LIMIT 1', [clave]);
-    return filas.length === 0 ? null : textoONulo(filas[0].valor);
+    const fila = filas[0];
+    return fila === undefined ? null : textoONulo(fila.valor);
   }
 
   async setMeta(clave: string, valor: string): Promise<void> {

@@ -93,7 +93,7 @@ describe('CacheCryptoService', () => {
       ),
     );
     const siguienteProceso = nuevo(almacen).crypto;
-    expect(await siguienteProceso.descifrarTexto(cifrados[0])).toBe('{"nombre":"Ana"}');
+    expect(await siguienteProceso.descifrarTexto(cifrados[0]!)).toBe('{"nombre":"Ana"}');
     almacen.datos.delete(ENTRADA_CLAVE_CACHE);
     const sinClave = nuevo(almacen).crypto;
     for (const c of cifrados) await expect(sinClave.descifrarTexto(c)).rejects.toThrow();

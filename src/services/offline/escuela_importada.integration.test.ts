@@ -110,10 +110,12 @@ describe('a school set up with the administration tool, at the gate', () => {
 
     expect((await coord.validarEntradaOffline('EJ-0001'))?.mensaje).toBe('ENTRADA REGISTRADA');
 
-    const [{ codigo_qr }] = await b.sql<{ codigo_qr: string }>(
-      'select codigo_qr from public.tutores where colegio_id = $1 and nombre = $2',
-      [colegio, 'Lucía Mejía de Reyes'],
-    );
+    const { codigo_qr } = (
+      await b.sql<{ codigo_qr: string }>(
+        'select codigo_qr from public.tutores where colegio_id = $1 and nombre = $2',
+        [colegio, 'Lucía Mejía de Reyes'],
+      )
+    )[0]!;
     const respuesta = await guardia.rpc<{
       success: boolean;
       tutor?: { nombre?: string };

@@ -59,7 +59,7 @@ afterEach(async () => {
   await temporal.cerrar();
 });
 
-const ultimo = () => canales[canales.length - 1];
+const ultimo = () => canales[canales.length - 1]!;
 const ids = async (colegio = 'C1') =>
   (await temporal.db.listarExcepciones(colegio)).map((e) => e.id).sort();
 

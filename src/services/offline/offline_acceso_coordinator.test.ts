@@ -451,7 +451,7 @@ describe('returning to the foreground', () => {
     await hastaQue(() => jest.mocked(m.be.cliente.leerUno).mock.calls.length === 1);
     await m.coord.cerrarSesionLimpieza();
     soltar();
-    await alVolver.mock.results[0].value;
+    await alVolver.mock.results[0]!.value;
     expect(m.coord.colegioActual).toBeNull();
     expect(await m.coord.db.getMeta(META_LAST_EXC_SYNC)).toBeNull();
     expect(m.be.registro).toEqual(['abrir excepciones_acceso_C1', 'remover excepciones_acceso_C1']);

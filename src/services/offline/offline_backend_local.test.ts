@@ -205,10 +205,12 @@ describe('offline access against the local backend', () => {
     }
     expect(archivo.includes(Buffer.from(foto!.slice(0, 64)))).toBe(false);
 
-    const [{ n }] = await b.sql<{ n: number }>(
-      'select count(*)::int as n from public.alumnos where colegio_id = $1 and activo',
-      [COLEGIO_DEMO],
-    );
+    const { n } = (
+      await b.sql<{ n: number }>(
+        'select count(*)::int as n from public.alumnos where colegio_id = $1 and activo',
+        [COLEGIO_DEMO],
+      )
+    )[0]!;
     await b.sql(
       `insert into public.alumnos (colegio_id, nombre_completo, codigo_carnet, jornada_id)
        select $1, 'Generado ' || g, 'GEN-' || g, $2 from generate_series(1, $3::int) g`,
@@ -236,11 +238,13 @@ describe('offline access against the local backend', () => {
       'ENTRADA REGISTRADA',
     );
 
-    const [{ id }] = await b.sql<{ id: string }>(
-      `insert into public.config_excepciones_acceso (colegio_id, alumno_id, fecha, permite_entrada, motivo)
+    const { id } = (
+      await b.sql<{ id: string }>(
+        `insert into public.config_excepciones_acceso (colegio_id, alumno_id, fecha, permite_entrada, motivo)
        values ($1, $2, $3, false, 'Cita médica') returning id`,
-      [COLEGIO_DEMO, ALUMNOS.permitido.id, fechaHn],
-    );
+        [COLEGIO_DEMO, ALUMNOS.permitido.id, fechaHn],
+      )
+    )[0]!;
     await esperar(
       async () =>
         (await t.coord.validarEntradaOffline(ALUMNOS.permitido.codigo))?.mensaje ===
@@ -249,11 +253,13 @@ describe('offline access against the local backend', () => {
     );
 
     // An insertion followed at once by its deletion (which the backend turns into a deactivation).
-    const [{ id: otra }] = await b.sql<{ id: string }>(
-      `insert into public.config_excepciones_acceso (colegio_id, alumno_id, fecha, permite_entrada)
+    const { id: otra } = (
+      await b.sql<{ id: string }>(
+        `insert into public.config_excepciones_acceso (colegio_id, alumno_id, fecha, permite_entrada)
        values ($1, $2, $3, false) returning id`,
-      [COLEGIO_DEMO, ALUMNOS.tardio.id, fechaHn],
-    );
+        [COLEGIO_DEMO, ALUMNOS.tardio.id, fechaHn],
+      )
+    )[0]!;
     await b.sql('delete from public.config_excepciones_acceso where id = $1', [otra]);
     await b.sql('update public.config_excepciones_acceso set activa = false where id = $1', [id]);
     await b.esperarRealtime();
@@ -304,9 +310,9 @@ describe('offline access against the local backend', () => {
       const filas = await movimientos(a.id);
       expect(filas).toHaveLength(1);
       expect(filas[0]).toMatchObject({ origen: 'cola', tardanza });
-      expect(Math.abs(new Date(filas[0].registrado_en).getTime() - momento.getTime())).toBeLessThan(
-        120_000,
-      );
+      expect(
+        Math.abs(new Date(filas[0]!.registrado_en).getTime() - momento.getTime()),
+      ).toBeLessThan(120_000);
     }
     expect(await movimientos(ALUMNOS.vetado.id)).toHaveLength(0);
     await b.sql('delete from public.movimientos_acceso where alumno_id = any($1::uuid[])', [

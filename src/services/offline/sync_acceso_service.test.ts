@@ -72,7 +72,7 @@ beforeAll(async () => {
   servidor = createServer((req, res) => {
     enVuelo++;
     maxEnVuelo = Math.max(maxEnVuelo, enVuelo);
-    const ruta = (req.url ?? '').split('?')[0];
+    const ruta = (req.url ?? '').split('?')[0] ?? '';
     const responder = () => {
       enVuelo--;
       pedidas.push(ruta);
@@ -430,7 +430,9 @@ describe('photos', () => {
 
       const fotosProgreso = f.progreso.filter(([t]) => t.startsWith('Fotos'));
       expect(fotosProgreso.map(([t]) => t)).toEqual(['Fotos 3/7…', 'Fotos 6/7…', 'Fotos 7/7…']);
-      [3, 6, 7].forEach((k, i) => expect(fotosProgreso[i][1]).toBeCloseTo(0.55 + (0.4 * k) / 7, 6));
+      [3, 6, 7].forEach((k, i) =>
+        expect(fotosProgreso[i]![1]).toBeCloseTo(0.55 + (0.4 * k) / 7, 6),
+      );
       expect(maxEnVuelo).toBeLessThanOrEqual(3);
       expect(maxEnVuelo).toBeGreaterThan(1);
       if (sinFirmaEnLote) {

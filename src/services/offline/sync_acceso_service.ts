@@ -238,8 +238,10 @@ export class SyncAccesoService {
     const trabajador = async () => {
       while (siguiente < n) {
         const i = siguiente++;
-        const bytes = await this._descargarBytes(pendientes[i], () => urls.url(i));
-        if (bytes && bytes.length > 0) escritor.agregar(pendientes[i], bytes);
+        const foto = pendientes[i];
+        if (foto === undefined) break;
+        const bytes = await this._descargarBytes(foto, () => urls.url(i));
+        if (bytes && bytes.length > 0) escritor.agregar(foto, bytes);
         hechas += 1;
         if (hechas % FOTOS_A_LA_VEZ === 0 || hechas === n) {
           progreso(`Fotos ${hechas}/${n}…`, 0.55 + (0.4 * hechas) / n);
@@ -283,8 +285,9 @@ class FirmasEnLote {
     const bloque = Math.floor(i / FIRMAS_POR_PEDIDO);
     const urls = await this._bloque(bloque);
     if ((bloque + 1) * FIRMAS_POR_PEDIDO < this._fotos.length) void this._bloque(bloque + 1);
-    if (urls !== null) return urls[i - bloque * FIRMAS_POR_PEDIDO];
+    if (urls !== null) return urls[i - bloque * FIRMAS_POR_PEDIDO] ?? null;
     const foto = this._fotos[i];
+    if (foto === undefined) return null;
     return this._backend().urlFirmada(foto.bucket, foto.path, VIGENCIA_FIRMA_SEGUNDOS);
   }
 
@@ -311,7 +314,7 @@ class FirmasEnLote {
     for (const [bucket, indices] of porBucket) {
       const firmadas = await this._backend().urlsFirmadas(
         bucket,
-        indices.map((j) => fotos[j].path),
+        indices.map((j) => fotos[j]!.path),
         VIGENCIA_FIRMA_SEGUNDOS,
       );
       indices.forEach((j, k) => (urls[j] = firmadas[k] ?? null));

@@ -97,10 +97,10 @@ export class ValidacionHorarioService {
   /** "HH:MM" or "HH:MM:SS[.fff]" in seconds; none without a ":" (no range check). */
   private _parseTime(texto: string | null): Hora | null {
     if (texto === null || texto === '') return null;
-    const piezas = texto.split(':');
-    if (piezas.length < 2) return null;
-    const segundos = piezas.length > 2 ? piezas[2].split('.')[0] : '0';
-    return entero(piezas[0]) * 3600 + entero(piezas[1]) * 60 + entero(segundos);
+    const [horas, minutos, resto] = texto.split(':');
+    if (horas === undefined || minutos === undefined) return null;
+    const segundos = resto === undefined ? '0' : (resto.split('.')[0] ?? '');
+    return entero(horas) * 3600 + entero(minutos) * 60 + entero(segundos);
   }
 
   private _aplicaAAlumno(
