@@ -324,7 +324,7 @@ function mediana(v: number[]): number {
   if (v.length === 0) return NaN;
   const o = [...v].sort((a, b) => a - b);
   const m = Math.floor(o.length / 2);
-  return o.length % 2 ? o[m] : (o[m - 1] + o[m]) / 2;
+  return o.length % 2 ? o[m]! : (o[m - 1]! + o[m]!) / 2;
 }
 
 async function escaneoEnReposo(temporal: DbTemporal, cliente: BackendClient): Promise<number[]> {

@@ -28,10 +28,12 @@ async function agrandarColegio(world: E2eWorld, n: number): Promise<string> {
     [world.guard().email],
   );
   const colegio = perfil!.colegio_id;
-  const [{ actuales }] = await world.sql<{ actuales: number }>(
-    `select count(*)::int as actuales from public.alumnos where colegio_id = $1 and activo`,
-    [colegio],
-  );
+  const { actuales } = (
+    await world.sql<{ actuales: number }>(
+      `select count(*)::int as actuales from public.alumnos where colegio_id = $1 and activo`,
+      [colegio],
+    )
+  )[0]!;
   await world.sql(
     `insert into public.alumnos (colegio_id, nombre_completo, codigo_carnet)
      select $1, 'Alumno de carga ' || g, 'CARGA-' || lpad(g::text, 5, '0') from generate_series(1, $2::int) g`,

@@ -33,13 +33,15 @@ const PANTALLAS = [
 ] as const;
 
 function luminancia(rgb: string): number {
-  const [r, g, b] = (rgb.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => Number(v) / 255);
+  const [r = 0, g = 0, b = 0] = (rgb.match(/\d+(\.\d+)?/g) ?? [])
+    .slice(0, 3)
+    .map((v) => Number(v) / 255);
   const lin = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
   return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
 }
 
 function contraste(a: string, b: string): number {
-  const [x, y] = [luminancia(a), luminancia(b)].sort((p, q) => q - p);
+  const [x = 0, y = 0] = [luminancia(a), luminancia(b)].sort((p, q) => q - p);
   return (x + 0.05) / (y + 0.05);
 }
 
@@ -257,7 +259,7 @@ describeE2e('reading at arm’s length', (env) => {
         `select count(*)::int as n from public.movimientos_acceso where colegio_id = $1 and origen = 'cola'`,
         [COLEGIO],
       );
-      expect(enviadas[0].n).toBe(2);
+      expect(enviadas[0]!.n).toBe(2);
       await byTestId(page, 'hub-cerrar-sesion').click();
       await visible(byTestId(page, 'login-boton'));
     });

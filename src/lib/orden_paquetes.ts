@@ -26,8 +26,8 @@ function compararPartes(pa: string[], pb: string[]): number {
 
 /** Versions as semver orders them: 9.0.0 < 10.0.0, and 7.6.3-beta.1 < 7.6.3. */
 export function compararVersiones(a: string, b: string): number {
-  const [principalA, ...previaA] = a.split('+')[0].split('-');
-  const [principalB, ...previaB] = b.split('+')[0].split('-');
+  const [principalA = '', ...previaA] = (a.split('+')[0] ?? '').split('-');
+  const [principalB = '', ...previaB] = (b.split('+')[0] ?? '').split('-');
   const c = compararPartes(principalA.split('.'), principalB.split('.'));
   if (c !== 0) return c;
   if (previaA.length === 0 || previaB.length === 0) return previaB.length - previaA.length;

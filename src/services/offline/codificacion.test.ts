@@ -13,7 +13,7 @@ import {
 
 /** The codec the engine picks, and the table codec an engine without one would use. */
 const CODECS = [
-  ['engine', codecsBase64Disponibles()[0]],
+  ['engine', codecsBase64Disponibles()[0]!],
   ['table', codecTabla()],
 ] as const;
 

@@ -71,10 +71,13 @@ function codecAtob(): CodecBase64 | null {
   };
 }
 
-/** For an engine with no codec of its own: two characters per table look-up. */
+/**
+ * For an engine with no codec of its own: two characters per table look-up. Every index is
+ * within its array: the loops' bounds, 12- and 6-bit table indices, and a text already checked.
+ */
 export function codecTabla(): CodecBase64 {
   const pares: string[] = new Array(4096);
-  for (let i = 0; i < 4096; i++) pares[i] = ALFABETO_ESTANDAR[i >> 6] + ALFABETO_ESTANDAR[i & 63];
+  for (let i = 0; i < 4096; i++) pares[i] = ALFABETO_ESTANDAR[i >> 6]! + ALFABETO_ESTANDAR[i & 63]!;
   const valores = new Int16Array(128).fill(-1);
   for (let i = 0; i < 64; i++) valores[ALFABETO_ESTANDAR.charCodeAt(i)] = i;
   return {
@@ -83,8 +86,8 @@ export function codecTabla(): CodecBase64 {
       let trozo = '';
       let i = 0;
       for (; i + 2 < bytes.length; i += 3) {
-        const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-        trozo += pares[n >> 12] + pares[n & 4095];
+        const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+        trozo += pares[n >> 12]! + pares[n & 4095]!;
         if (trozo.length >= 4096) {
           partes.push(trozo);
           trozo = '';
@@ -92,10 +95,10 @@ export function codecTabla(): CodecBase64 {
       }
       const resto = bytes.length - i;
       if (resto === 1) {
-        trozo += pares[bytes[i] << 4] + '==';
+        trozo += pares[bytes[i]! << 4] + '==';
       } else if (resto === 2) {
-        const n = (bytes[i] << 10) | (bytes[i + 1] << 2);
-        trozo += pares[n >> 6] + ALFABETO_ESTANDAR[n & 63] + '=';
+        const n = (bytes[i]! << 10) | (bytes[i + 1]! << 2);
+        trozo += pares[n >> 6]! + ALFABETO_ESTANDAR[n & 63]! + '=';
       }
       partes.push(trozo);
       return partes.join('');
@@ -108,18 +111,19 @@ export function codecTabla(): CodecBase64 {
       let i = 0;
       for (; i + 3 < fin; i += 4) {
         const n =
-          (valores[texto.charCodeAt(i)] << 18) |
-          (valores[texto.charCodeAt(i + 1)] << 12) |
-          (valores[texto.charCodeAt(i + 2)] << 6) |
-          valores[texto.charCodeAt(i + 3)];
+          (valores[texto.charCodeAt(i)]! << 18) |
+          (valores[texto.charCodeAt(i + 1)]! << 12) |
+          (valores[texto.charCodeAt(i + 2)]! << 6) |
+          valores[texto.charCodeAt(i + 3)]!;
         salida[j++] = n >> 16;
         salida[j++] = (n >> 8) & 255;
         salida[j++] = n & 255;
       }
       if (fin - i >= 2) {
-        const n = (valores[texto.charCodeAt(i)] << 18) | (valores[texto.charCodeAt(i + 1)] << 12);
+        const n = (valores[texto.charCodeAt(i)]! << 18) | (valores[texto.charCodeAt(i + 1)]! << 12);
         salida[j++] = n >> 16;
-        if (fin - i === 3) salida[j++] = ((n | (valores[texto.charCodeAt(i + 2)] << 6)) >> 8) & 255;
+        if (fin - i === 3)
+          salida[j++] = ((n | (valores[texto.charCodeAt(i + 2)]! << 6)) >> 8) & 255;
       }
       return salida;
     },
@@ -131,7 +135,7 @@ export function codecsBase64Disponibles(): CodecBase64[] {
   return [codecUint8Array(), codecAtob(), codecTabla()].filter((c): c is CodecBase64 => c !== null);
 }
 
-const codec = codecsBase64Disponibles()[0];
+const codec = codecsBase64Disponibles()[0] ?? codecTabla();
 
 /** Standard base64 ("+" and "/") with "=" padding. */
 export function bytesABase64(bytes: Uint8Array): string {
@@ -168,7 +172,7 @@ export function utf8ATexto(bytes: Uint8Array): string {
   let unidades: number[] = [];
   let i = 0;
   while (i < bytes.length) {
-    const b0 = bytes[i];
+    const b0 = bytes[i]!;
     let cp: number;
     let largo: number;
     if (b0 < 0x80) {
@@ -188,7 +192,8 @@ export function utf8ATexto(bytes: Uint8Array): string {
     }
     if (i + largo > bytes.length) throw fallo();
     for (let k = 1; k < largo; k++) {
-      const b = bytes[i + k];
+      // Within `bytes`: checked against `largo` above.
+      const b = bytes[i + k]!;
       if ((b & 0xc0) !== 0x80) throw fallo();
       cp = (cp << 6) | (b & 0x3f);
     }
