@@ -8,7 +8,8 @@
  * 4. prints the address, the demo guard's e-mail and password and the printable QR codes, and the
  *    families' page (`/familia`) with a demo tutor's e-mail and password.
  *
- * Ctrl-C stops the static server and the backend this command started (by its process id).
+ * Ctrl-C stops the static server and the backend this command started (by its process id) and
+ * says what it stopped.
  *
  * Options: --port <web port, 8081>  --backend-port <54321>  --state <dir>  --reset (fresh demo
  * database)  --no-open-hint.
@@ -68,16 +69,28 @@ export function demoTutor(info: BackendInfo): DemoAccount | undefined {
 
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
-  const cleanups: (() => Promise<void>)[] = [];
+  /** What this command started, latest last, each with what to say once it has stopped. */
+  const cleanups: { stopped: string; stop: () => Promise<void> }[] = [];
   let stopping = false;
-  const stopAll = async (code: number) => {
+  const stopAll = async (code: number, signal?: string) => {
     if (stopping) return;
     stopping = true;
-    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+    if (signal) console.log(`\n■ ${signal}: stopping what this command started…`);
+    for (const cleanup of cleanups.reverse()) {
+      try {
+        await cleanup.stop();
+        if (signal) console.log(`  stopped ${cleanup.stopped}`);
+      } catch (error) {
+        console.log(
+          `  could not stop ${cleanup.stopped}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
+    if (signal) console.log(cleanups.length > 0 ? 'All stopped.' : 'Nothing was running yet.');
     process.exit(code);
   };
-  process.on('SIGINT', () => void stopAll(0));
-  process.on('SIGTERM', () => void stopAll(0));
+  process.on('SIGINT', () => void stopAll(0, 'Ctrl-C'));
+  process.on('SIGTERM', () => void stopAll(0, 'SIGTERM'));
 
   try {
     if (!(await portIsFree(options.port)))
@@ -97,7 +110,10 @@ async function main(): Promise<void> {
       reset: options.reset,
       echo: true,
     });
-    cleanups.push(() => backend.stop());
+    cleanups.push({
+      stopped: `the local backend (process ${backend.pid}, ${backend.info.url}; its data is kept in ${path.relative(REPO_ROOT, options.stateDir) || '.'})`,
+      stop: () => backend.stop(),
+    });
 
     console.log(`▶ Building the app for the browser against ${backend.info.url}…`);
     const build = await ensureWebBuild(
@@ -111,7 +127,10 @@ async function main(): Promise<void> {
     );
 
     const server = await startStaticServer({ root: build.dir, port: options.port });
-    cleanups.push(() => server.close());
+    cleanups.push({
+      stopped: `the web server (http://localhost:${server.port})`,
+      stop: () => server.close(),
+    });
     const guard = demoGuard(backend.info);
 
     // WebAuthn (the browser's device lock) accepts "localhost" as a site, not a bare IP address.

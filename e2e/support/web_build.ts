@@ -112,6 +112,29 @@ export function exportWeb(
  * The build for these settings under `cacheDir` (git-ignored state), exported only when no
  * build of the same inputs exists there. Builds of other inputs older than an hour are removed.
  */
+/** Builds of other inputs kept beside the current one (each backend port is other inputs). */
+export const OTHER_BUILDS_KEPT = 2;
+
+/**
+ * Removes the builds of other inputs but the latest few, and any unused for an hour: builds for
+ * other backend ports would pile up otherwise. The latest ones stay, as another run may still be
+ * serving one.
+ */
+export function pruneOtherBuilds(cacheDir: string, key: string, now = Date.now()): void {
+  if (!existsSync(cacheDir)) return;
+  const others = readdirSync(cacheDir)
+    .filter((entry) => entry.startsWith('web-') && !entry.startsWith(`web-${key}`))
+    .map((entry) => {
+      const full = path.join(cacheDir, entry);
+      return { full, used: statSync(full).mtimeMs };
+    })
+    .sort((a, b) => b.used - a.used);
+  others.forEach((build, i) => {
+    if (i >= OTHER_BUILDS_KEPT || now - build.used > 3_600_000)
+      rmSync(build.full, { recursive: true, force: true });
+  });
+}
+
 export async function ensureWebBuild(
   settings: WebBuildSettings,
   cacheDir: string,
@@ -125,19 +148,7 @@ export async function ensureWebBuild(
     utimesSync(dir, now, now); // in use: not "older than an hour" for a concurrent run
     return { dir, reused: true, seconds: 0 };
   }
-  if (existsSync(cacheDir)) {
-    for (const entry of readdirSync(cacheDir)) {
-      const full = path.join(cacheDir, entry);
-      // Builds of other inputs, unless another run may still be serving one.
-      if (
-        entry.startsWith('web-') &&
-        !entry.startsWith(`web-${key}`) &&
-        Date.now() - statSync(full).mtimeMs > 3_600_000
-      ) {
-        rmSync(full, { recursive: true, force: true });
-      }
-    }
-  }
+  pruneOtherBuilds(cacheDir, key);
   await exportWeb(dir, settings);
   writeFileSync(stamp, key);
   return { dir, reused: false, seconds: (Date.now() - started) / 1000 };
