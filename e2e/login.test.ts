@@ -101,4 +101,18 @@ describeE2e('sign-in', (env) => {
     ).toBe(ROJO_OSCURO);
     await saveScreenshot(page, '1-login-limite');
   });
+
+  it('in a desktop browser without an authenticator the lock screen says what to turn on (1280×800)', async () => {
+    const guard = env.guard();
+    const app = await env.open({ authenticator: false, viewport: { width: 1280, height: 800 } });
+    const { page } = app;
+    await typeLogin(page, guard.email, guard.password);
+    await visible(page.getByText('Kestrova bloqueado', { exact: true }));
+    const texto = await textOf(byTestId(page, 'app-lock-gate'));
+    expect(texto).toContain('Windows Hello');
+    expect(texto).toContain('herramientas para desarrolladores');
+    expect(texto).toContain('recargue la página');
+    expect(texto).not.toContain('en este teléfono para usar el escáner');
+    await saveScreenshot(page, '1-bloqueo-escritorio-sin-autenticador');
+  });
 });

@@ -42,6 +42,10 @@ class CredencialExpo implements CredencialDispositivo {
 
 let _plataforma: CredencialDispositivo | null = null;
 
+/** What the lock screen says when the phone has no screen lock to ask for. */
+export const TEXTO_SIN_CREDENCIAL =
+  'Configure un PIN, patrón o biometría en este teléfono para usar el escáner.';
+
 export function credencialPlataforma(): CredencialDispositivo {
   _plataforma ??= new CredencialExpo();
   return _plataforma;

@@ -117,6 +117,16 @@ export class CredencialWebAuthn implements CredencialDispositivo {
 
 let _plataforma: CredencialDispositivo | null = null;
 
+/**
+ * What the lock screen says when the browser offers no authenticator of the device with user
+ * verification (an ordinary desktop browser): what a desktop user can turn on, then reload.
+ */
+export const TEXTO_SIN_CREDENCIAL =
+  'Este navegador no tiene un autenticador del dispositivo con verificación del usuario (llaves de acceso). ' +
+  'Active el del sistema operativo (Windows Hello, Touch ID o el bloqueo de pantalla del teléfono) o, para probar, ' +
+  'el autenticador virtual de las herramientas para desarrolladores de Chrome (Más herramientas › WebAuthn: ' +
+  'protocolo ctap2, transporte internal, con verificación del usuario) y recargue la página.';
+
 export function credencialPlataforma(): CredencialDispositivo {
   _plataforma ??= new CredencialWebAuthn();
   return _plataforma;

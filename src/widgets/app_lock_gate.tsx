@@ -3,14 +3,15 @@ import { Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useListenable } from '@/lib/use_listenable';
+import { TEXTO_SIN_CREDENCIAL } from '@/platform/device_credential';
 import { AppLockService } from '@/services/app_lock_service';
 import { KvLogoVariant, KvShieldIcon } from '@/theme/kestrova_brand';
 import { KvBoton, KvProgreso, KvTextoBoton } from '@/theme/kestrova_controles';
 import { KvIcono } from '@/theme/kestrova_iconos';
 import { css, KvColores } from '@/theme/kestrova_theme';
 
-export const TEXTO_SIN_CREDENCIAL =
-  'Configure un PIN, patrón o biometría en este teléfono para usar el escáner.';
+// The phone's text, or in the browser what a desktop user needs (the platform's module says it).
+export { TEXTO_SIN_CREDENCIAL };
 export const TEXTO_USE_CREDENCIAL = 'Use el PIN, huella o Face ID del teléfono para continuar.';
 
 export interface AppLockGateProps {
