@@ -3,7 +3,8 @@
 # browser). The PostgreSQL 15 database suites need KESTROVA_PG15_URL: when it is not given and the
 # PostgreSQL 15 binaries are installed, a throw-away cluster is started for this run and removed
 # after it (`.ci/run` starts its own and passes the URL, so nothing starts twice). The last lines
-# say what was skipped and the one command that installs what is missing.
+# say what was skipped and the one command that installs what is missing. Arguments go to Jest
+# (`npm test -- --maxWorkers=3`).
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -33,7 +34,7 @@ if [ -z "${KESTROVA_PG15_URL:-}" ]; then
   fi
 fi
 
-npm run --silent format:check && npm run --silent typecheck && npm run --silent lint && npm run --silent jest
+npm run --silent format:check && npm run --silent typecheck && npm run --silent lint && npm run --silent jest -- "$@"
 rc=$?
 
 echo
