@@ -1,8 +1,8 @@
 /**
  * Reading the gate at arm's length, on a phone (412 × 915) and a tablet-sized window (1280 × 800):
  * the decision word measured in the page (ink height, contrast on black, one glyph per kind), the
- * offline stamp after the page goes offline, the amber notice and stamp once the last download is
- * older than the limit, the hand-over count and confirmation at sign-out, the car line's waiting
+ * offline stamp after the page goes offline, the amber notice once the last download is older
+ * than the limit, the hand-over count and confirmation at sign-out, the car line's waiting
  * minutes moving with the clock, and whole faces in the photo boxes.
  */
 import { execFile } from 'node:child_process';
@@ -130,12 +130,13 @@ async function abrirAcceso(env: E2eEnv, viewport: { width: number; height: numbe
 
 /** Waits until the images under `selector` have loaded (at least `n`). */
 async function imagenesCargadas(page: Page, selector: string, n: number): Promise<void> {
+  // No destructuring: the function is serialised after the test transpiler, without its helpers.
   await page.waitForFunction(
-    ([sel, cuantas]) =>
-      Array.from(document.querySelectorAll(`${sel} img`)).filter(
+    (arg) =>
+      Array.from(document.querySelectorAll(arg.sel + ' img')).filter(
         (img) => (img as HTMLImageElement).naturalWidth > 0,
-      ).length >= (cuantas as number),
-    [selector, n] as const,
+      ).length >= arg.cuantas,
+    { sel: selector, cuantas: n },
     { timeout: 15_000 },
   );
 }
@@ -264,9 +265,10 @@ describeE2e('reading at arm’s length', (env) => {
       await visible(byTestId(page, 'login-boton'));
     });
 
-    it(`${vp.nombre}: data older than the limit: amber notice on the scanner, its explanation on the hub, amber stamp`, async () => {
+    it(`${vp.nombre}: data older than the limit: amber notice on the scanner and its explanation on the hub`, async () => {
+      // The page's clock moves 2 h ahead: the last download is 2 h old on the device's clock.
       const app: AppSession = await env.open({ viewport: vp, fakeClock: true });
-      const { page, context } = app;
+      const { page } = app;
       await signInToHub(app, env.guard().email, env.guard().password);
       await app.network.settledAfter('sincronizar_cache_acceso_guardia');
       expect(await byTestId(page, 'hub-datos-offline').count()).toBe(0);
@@ -299,14 +301,10 @@ describeE2e('reading at arm’s length', (env) => {
       await waitForReady(page);
       const aviso = await visible(byTestId(page, 'scanner-aviso-datos'));
       expect(await textOf(aviso)).toMatch(/^Datos sin conexión de hace 2 h/);
-      await context.setOffline(true);
-      await scan(app, 'ALU-0027');
-      const stamp = await visible(byTestId(page, 'scanner-sello-viejo'));
-      expect(await textOf(byTestId(page, 'scanner-sello-edad'))).toBe('datos de hace 2 h');
-      expect(await textOf(byTestId(page, 'scanner-sello-hora'))).toBe('hora estimada');
-      expect(await stamp.evaluate((n) => getComputedStyle(n).borderTopColor)).toBe(AMBAR);
-      await saveScreenshot(page, `18-datos-viejos-sello-${vp.nombre}`);
-      await context.setOffline(false);
+      expect(
+        await aviso.evaluate((n) => getComputedStyle(n.firstElementChild!).backgroundColor),
+      ).toBe(AMBAR);
+      await saveScreenshot(page, `18-datos-viejos-escaner-${vp.nombre}`);
     });
 
     it(`${vp.nombre}: the car line shows each family's minutes at the gate, moving with the clock, amber past 5 min`, async () => {

@@ -10,7 +10,7 @@ import { EstadoTiempoConfiable } from '@/services/offline/trusted_time_service';
 export interface EstadoDatosOffline {
   /** When the last full snapshot was stored, or none. */
   readonly ultimaSincronizacion: Date | null;
-  /** Now, by trusted time where known. */
+  /** Now, on the device clock that stamped the download. */
   readonly ahora: Date;
   readonly hora: EstadoTiempoConfiable;
 }

@@ -272,7 +272,9 @@ export class OfflineAccesoCoordinator implements OfflineAcceso {
     } catch (fallo) {
       logDebug(`⚠️ Edad de datos offline: ${textoDeFallo(fallo)}`);
     }
-    return { ultimaSincronizacion: ultima, ahora: t.momento, hora: t.estado };
+    // The download is stamped with the device clock, so its age is measured on the same clock; a
+    // clock moved since then voids trusted time, which warns by itself.
+    return { ultimaSincronizacion: ultima, ahora: new Date(), hora: t.estado };
   }
 
   /**
