@@ -49,6 +49,12 @@ function parseArgs(argv: string[]): DemoOptions {
   };
 }
 
+/** A folder as the output names it: relative inside the repository, absolute outside. */
+function shownPath(dir: string): string {
+  const relative = path.relative(REPO_ROOT, dir);
+  return relative.startsWith('..') ? dir : relative || '.';
+}
+
 /** The guard account of the demo school (the backend lists every demo account). */
 export function demoGuard(info: BackendInfo): DemoAccount | undefined {
   const isGuard = (a: DemoAccount) =>
@@ -111,7 +117,7 @@ async function main(): Promise<void> {
       echo: true,
     });
     cleanups.push({
-      stopped: `the local backend (process ${backend.pid}, ${backend.info.url}; its data is kept in ${path.relative(REPO_ROOT, options.stateDir) || '.'})`,
+      stopped: `the local backend (process ${backend.pid}, ${backend.info.url}; its data is kept in ${shownPath(options.stateDir)})`,
       stop: () => backend.stop(),
     });
 
@@ -136,7 +142,7 @@ async function main(): Promise<void> {
     // WebAuthn (the browser's device lock) accepts "localhost" as a site, not a bare IP address.
     const address = `http://localhost:${server.port}`;
     console.log('');
-    console.log('Kestrova Scanner is running.');
+    console.log('Kestrova is running.');
     console.log(
       `  Open:            ${address}   (Chromium or Chrome; the device lock needs a passkey/PIN)`,
     );
