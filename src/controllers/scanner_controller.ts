@@ -15,10 +15,15 @@
  * Coordination between overlapping operations (all on one thread, interleaving at their waits) is
  * the busy flag `_procesando`, the pending pickup in `state`, the generation counter `_generacion`
  * and the result token `_resultadoEnPantalla`:
- * - every operation that can be overtaken while it still has a return to ready ahead (a scan, a
- *   cooldown notice, a manual exit) raises the generation when it starts; at its end it releases
- *   the busy flag and returns to ready only while the generation is still its own, so it never
- *   frees a newer operation's busy flag nor overwrites its screen;
+ * - every operation that takes the busy flag (a scan, a cooldown notice, a pickup confirmation, a
+ *   manual exit) raises the generation when it starts (`_ocupar`); at its end (`_terminar`) it
+ *   releases the busy flag and returns to ready only while the generation is still its own, so it
+ *   never frees a newer operation's busy flag nor overwrites its screen;
+ * - the flag is released only through `_liberar`, which holds the same generation check. Some
+ *   operations release it early, when they hand the screen over: a scan or manual-exit result on
+ *   screen (`_aplicarResultado`), a scan's error notice, a registered handover, a manual exit once
+ *   its answer has arrived. The offline result, the duplicate-scan notice and the pickup's other
+ *   notices keep it until the return to ready;
  * - the photo hydration patches the screen only while the result it was started for is still the
  *   one on screen (same generation and same result token); otherwise the photos stay in the caches.
  */
@@ -161,6 +166,28 @@ export class ScannerController {
     return this._clienteDado ?? backend();
   }
 
+  /** Takes the busy flag for a new operation; answers the operation's generation. */
+  private _ocupar(): number {
+    this._procesando = true;
+    return ++this._generacion;
+  }
+
+  /** Releases the busy flag, only while `g` is still the newest operation's generation. */
+  private _liberar(g: number): void {
+    if (this._generacion === g) this._procesando = false;
+  }
+
+  /**
+   * An operation's end step: while `g` is still its own, releases the busy flag and shows
+   * `siguiente` (with none the screen stays as it is and is refreshed).
+   */
+  private _terminar(g: number, refrescar: Refrescar, siguiente: ScannerStateData | null): void {
+    if (this._generacion !== g) return;
+    this._liberar(g);
+    if (siguiente) this._ponerEstado(siguiente, refrescar);
+    else refrescar();
+  }
+
   private _ponerEstado(
     nuevo: ScannerStateData,
     refrescar: Refrescar,
@@ -187,8 +214,7 @@ export class ScannerController {
       return;
     }
     const m0 = this.state.mostrarSalidaManual;
-    this._procesando = true;
-    const g = ++this._generacion;
+    const g = this._ocupar();
     this._ponerEstado(estadoProcesando(m0), refrescar);
 
     let m = m0;
@@ -203,7 +229,7 @@ export class ScannerController {
       const { success, tipo, pendiente } = respuesta;
       const falloTutor = esFalloQrTutor(success, tipo, codigo, respuesta.detalle);
       if (success && !pendiente) this._registrarEscaneo(codigo);
-      const ok = await this._aplicarResultado(respuesta, falloTutor, refrescar, {
+      const ok = await this._aplicarResultado(respuesta, falloTutor, g, refrescar, {
         codigoEscaneado: codigo,
         prefetch,
       });
@@ -211,73 +237,73 @@ export class ScannerController {
       keep = this.state.requiereAutorizacion;
     } catch (fallo) {
       try {
-        m = await this._manejarFalloEscaneo(fallo, codigo, movimiento, refrescar);
+        m = await this._manejarFalloEscaneo(fallo, codigo, movimiento, g, refrescar);
       } catch (otro) {
         falloManejador = { fallo: otro };
       }
     }
 
-    // A newer scan, cooldown notice or manual exit owns the busy flag and the screen now.
-    if (this._generacion === g) {
-      this._procesando = false;
-      if (keep || this.state.requiereAutorizacion) refrescar();
-      else this._ponerEstado(estadoListo(m), refrescar);
-    }
+    // Unless a newer operation owns the busy flag and the screen now; a pending pickup stays.
+    this._terminar(g, refrescar, keep || this.state.requiereAutorizacion ? null : estadoListo(m));
     if (falloManejador) throw falloManejador.fallo;
   }
 
-  /** Shows the failure and answers the manual-exit offer of the ready state that follows. */
+  /**
+   * Shows the failure and answers the manual-exit offer of the ready state that follows. An error
+   * notice frees the scanner while it is shown; an offline result keeps it busy.
+   */
   private async _manejarFalloEscaneo(
     fallo: unknown,
     codigo: string,
     movimiento: string | null | undefined,
+    g: number,
     refrescar: Refrescar,
   ): Promise<boolean> {
     const p = esTokenServidor(codigo);
+    // The notice to show and whether it offers the manual exit; `final` when the ready state that
+    // follows takes that offer as it is, without looking at the screen after the notice.
+    let aviso: { titulo: string; detalle: string; salidaManual: boolean; final?: boolean };
     if (fallo instanceof ErrorProcedimiento) {
       logDebug(`❌ ERROR RPC ESCANEO: ${fallo.message} (code: ${fallo.code})`);
-      this._procesando = false;
-      await this._mostrarError(
-        'NO SE PUDO PROCESAR',
-        'Intentá de nuevo en unos segundos.',
-        p,
-        refrescar,
-      );
-      return p || this.state.mostrarSalidaManual;
-    }
-    if (fallo instanceof ErrorAutenticacion) {
+      aviso = {
+        titulo: 'NO SE PUDO PROCESAR',
+        detalle: 'Intentá de nuevo en unos segundos.',
+        salidaManual: p,
+      };
+    } else if (fallo instanceof ErrorAutenticacion) {
       logDebug(`❌ ERROR AUTH ESCANEO: ${fallo.message}`);
-      this._procesando = false;
-      await this._mostrarError(
-        'SESIÓN EXPIRADA',
-        'Cierre sesión y vuelva a entrar como guardia.',
-        false,
-        refrescar,
-      );
-      return false;
-    }
-    logDebug(`❌ ERROR EN ESCANEO: ${textoDeFallo(fallo)}`);
-    logDebug(fallo instanceof Error && fallo.stack ? fallo.stack : '(sin traza)');
-    if (pareceErrorRed(fallo)) {
-      if ((movimiento ?? '').trim().toUpperCase() === 'SALIDA') {
-        this._procesando = false;
-        await this._mostrarError(
-          'SIN CONEXIÓN',
-          'La salida necesita internet. Intentá de nuevo.',
-          false,
-          refrescar,
-        );
-        return false;
+      aviso = {
+        titulo: 'SESIÓN EXPIRADA',
+        detalle: 'Cierre sesión y vuelva a entrar como guardia.',
+        salidaManual: false,
+        final: true,
+      };
+    } else {
+      logDebug(`❌ ERROR EN ESCANEO: ${textoDeFallo(fallo)}`);
+      logDebug(fallo instanceof Error && fallo.stack ? fallo.stack : '(sin traza)');
+      if (!pareceErrorRed(fallo)) {
+        aviso = {
+          titulo: 'NO SE PUDO PROCESAR',
+          detalle: mensajeErrorConexion(fallo),
+          salidaManual: p,
+        };
+      } else if ((movimiento ?? '').trim().toUpperCase() === 'SALIDA') {
+        aviso = {
+          titulo: 'SIN CONEXIÓN',
+          detalle: 'La salida necesita internet. Intentá de nuevo.',
+          salidaManual: false,
+          final: true,
+        };
+      } else {
+        // The busy flag stays set while an offline result is shown: scans arriving then are dropped.
+        if (await this._intentarOffline(codigo, refrescar)) return this.state.mostrarSalidaManual;
+        aviso = { titulo: 'SIN CONEXIÓN', detalle: mensajeErrorConexion(fallo), salidaManual: p };
       }
-      // The busy flag stays set while an offline result is shown: scans arriving then are dropped.
-      if (await this._intentarOffline(codigo, refrescar)) return this.state.mostrarSalidaManual;
-      this._procesando = false;
-      await this._mostrarError('SIN CONEXIÓN', mensajeErrorConexion(fallo), p, refrescar);
-      return p || this.state.mostrarSalidaManual;
     }
-    this._procesando = false;
-    await this._mostrarError('NO SE PUDO PROCESAR', mensajeErrorConexion(fallo), p, refrescar);
-    return p || this.state.mostrarSalidaManual;
+    this._liberar(g);
+    await this._mostrarError(aviso.titulo, aviso.detalle, aviso.salidaManual, refrescar);
+    if (aviso.final) return aviso.salidaManual;
+    return aviso.salidaManual || this.state.mostrarSalidaManual;
   }
 
   private async _escaneoEnServidor(
@@ -314,8 +340,7 @@ export class ScannerController {
   }
 
   private async _mostrarCooldown(codigo: string, refrescar: Refrescar): Promise<void> {
-    this._procesando = true;
-    const g = ++this._generacion;
+    const g = this._ocupar();
     try {
       const local = await this._fotoLocalPorCodigo(codigo);
       this._ponerEstado(
@@ -334,10 +359,7 @@ export class ScannerController {
       await this._sonidos.error();
       await esperar(4000);
     } finally {
-      if (this._generacion === g) {
-        this._procesando = false;
-        this._ponerEstado(estadoListo(this.state.mostrarSalidaManual), refrescar);
-      }
+      this._terminar(g, refrescar, estadoListo(this.state.mostrarSalidaManual));
     }
   }
 
@@ -439,6 +461,7 @@ export class ScannerController {
   private async _aplicarResultado(
     respuesta: RespuestaEscaneo,
     mostrarSalidaManual: boolean,
+    g: number,
     refrescar: Refrescar,
     opciones: { codigoEscaneado?: string; prefetch?: FotoLocalEscaneo | null } = {},
   ): Promise<boolean> {
@@ -486,7 +509,7 @@ export class ScannerController {
       {},
     );
     // From here a new scan may start while this result is on screen.
-    this._procesando = false;
+    this._liberar(g);
     void this._hidratarFotosRed(refrescar, respuesta);
 
     if (success) await this._sonidos.exito();
@@ -545,8 +568,7 @@ export class ScannerController {
         ? seleccion
         : elegibles.map((hijo) => comoTexto(hijo['alumno_id']) ?? '');
 
-    this._procesando = true;
-    const g = ++this._generacion;
+    const g = this._ocupar();
     this._ponerEstado(
       estadoBase({
         isProcessing: true,
@@ -572,7 +594,7 @@ export class ScannerController {
           void this._sonidos.exito();
           // The guard sees the handover registered for a short pause; the camera already runs, so
           // a new scan may take over (it raises the generation) and the pause then ends quietly.
-          this._procesando = false;
+          this._liberar(g);
           this._ponerEstado(
             estadoBase({
               isProcessing: false,
@@ -619,10 +641,7 @@ export class ScannerController {
         }
       }
     } finally {
-      if (this._generacion === g) {
-        this._procesando = false;
-        this._ponerEstado(estadoListo(this.state.mostrarSalidaManual), refrescar);
-      }
+      this._terminar(g, refrescar, estadoListo(this.state.mostrarSalidaManual));
     }
   }
 
@@ -636,8 +655,7 @@ export class ScannerController {
   /** Registers the exit of a student picked by name and shows it like a scan result. */
   async registrarSalidaManual(alumnoId: string, refrescar: Refrescar): Promise<void> {
     if (this._procesando) return;
-    this._procesando = true;
-    const g = ++this._generacion;
+    const g = this._ocupar();
     this._ponerEstado(
       this.state.copyWith({
         isProcessing: true,
@@ -654,15 +672,16 @@ export class ScannerController {
         const cruda = await this._salidaManual.registrarSalida(alumnoId);
         if (cruda === null) throw new ErrorFormato('Respuesta vacía del servidor.');
         const respuesta = decodificarRespuestaEscaneo(cruda);
-        this._procesando = false;
-        const ok = await this._aplicarResultado(respuesta, !respuesta.success, refrescar);
+        // The answer has arrived: a new scan may start while it is being shown.
+        this._liberar(g);
+        const ok = await this._aplicarResultado(respuesta, !respuesta.success, g, refrescar);
         m = !ok;
       } catch (fallo) {
         logDebug(`❌ ERROR EN SALIDA MANUAL: ${textoDeFallo(fallo)}`);
         m = true;
         // Only this exit's own screen: a scan that took over meanwhile keeps its display.
         if (this._generacion === g) {
-          this._procesando = false;
+          this._liberar(g);
           await this._mostrarError(
             'NO SE PUDO REGISTRAR',
             'No se pudo registrar la salida.',
@@ -672,10 +691,7 @@ export class ScannerController {
         }
       }
     } finally {
-      if (this._generacion === g) {
-        this._procesando = false;
-        this._ponerEstado(estadoListo(m), refrescar);
-      }
+      this._terminar(g, refrescar, estadoListo(m));
     }
   }
 
