@@ -698,6 +698,32 @@ describe('tutor pickup', () => {
 });
 
 describe('manual exit', () => {
+  it('a result shown late never frees the busy flag of a scan that started meanwhile', async () => {
+    const h = montar();
+    h.salidaResponde({ success: true, tipo: 'SALIDA', nombre: 'Eva Ruiz' });
+    let fotoLista!: () => void;
+    const local = h.fotos.local.bind(h.fotos);
+    jest
+      .spyOn(h.fotos, 'local')
+      .mockImplementationOnce(() => new Promise((r) => (fotoLista = () => r(null))))
+      .mockImplementation(local);
+    let responder!: (v: unknown) => void;
+    h.cliente.responder(GENERAL, () => new Promise((r) => (responder = r)));
+    const salida = h.ctl.registrarSalidaManual('a1', h.refrescar);
+    await jest.advanceTimersByTimeAsync(0);
+    // The exit's answer has arrived and frees the scanner while its photos are looked up.
+    const escaneo = h.ctl.procesarCodigo('B2', h.refrescar, null);
+    await jest.advanceTimersByTimeAsync(0);
+    fotoLista();
+    await jest.advanceTimersByTimeAsync(0);
+    // The scan still owns the busy flag: a third code is dropped.
+    const tercero = h.ctl.procesarCodigo('C3', h.refrescar, null);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(h.cliente.llamadas.map((l) => l.parametros['p_codigo_escaneado'])).toEqual(['B2']);
+    responder({ success: true });
+    await completar(Promise.all([salida, escaneo, tercero]).then(() => undefined));
+  });
+
   it('a success shows the name in light blue over its detail, then ready without the offer', async () => {
     const h = montar();
     h.salidaResponde({
