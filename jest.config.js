@@ -17,6 +17,9 @@ const transformNode = [
 const esmPackages = ['@noble', 'barcode-detector', 'zxing-wasm'];
 
 module.exports = {
+  // The first test of a file renders the app's modules cold (transformed on a fresh clone, on a
+  // busy CI machine): Jest's 5 s default is too close for it.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
