@@ -5,11 +5,10 @@
  * than the limit, the hand-over count and confirmation at sign-out, the car line's waiting
  * minutes moving with the clock, and whole faces in the photo boxes.
  */
-import { execFile } from 'node:child_process';
-
 import { type Page } from 'playwright-core';
 
 import { type AppSession, saveScreenshot } from './support/browser';
+import { demoLlegada } from './support/demo_llegada';
 import { describeE2e, type E2eEnv } from './support/e2e_env';
 import {
   byTestId,
@@ -22,7 +21,6 @@ import {
   waitForReady,
   waitForResult,
 } from './support/guardia';
-import { REPO_ROOT } from './support/web_build';
 
 const COLEGIO = 'c0000000-0000-4000-8000-000000000001';
 const AMBAR = 'rgb(255, 193, 7)';
@@ -139,20 +137,6 @@ async function imagenesCargadas(page: Page, selector: string, n: number): Promis
     { sel: selector, cuantas: n },
     { timeout: 15_000 },
   );
-}
-
-function demoLlegada(stateDir: string): Promise<{ ok: boolean; alumnos: string[] }> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      'npm',
-      ['run', '--silent', 'demo:llegada', '--', '--state', stateDir],
-      { cwd: REPO_ROOT },
-      (error, stdout, stderr) => {
-        if (error) reject(new Error(`demo:llegada failed: ${stderr || error.message}`));
-        else resolve(JSON.parse(stdout) as { ok: boolean; alumnos: string[] });
-      },
-    );
-  });
 }
 
 describeE2e('reading at arm’s length', (env) => {

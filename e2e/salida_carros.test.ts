@@ -3,9 +3,8 @@
  * reported at the gate by the demo script shows up without a refresh, and "Entregar y liberar"
  * hands its children over on the server.
  */
-import { execFile } from 'node:child_process';
-
 import { cssRgb, saveScreenshot } from './support/browser';
+import { demoLlegada } from './support/demo_llegada';
 import { describeE2e } from './support/e2e_env';
 import {
   borderColourOf,
@@ -16,32 +15,9 @@ import {
   textOf,
   visible,
 } from './support/guardia';
-import { REPO_ROOT } from './support/web_build';
 
 const COLEGIO = 'c0000000-0000-4000-8000-000000000001';
 const ROJO_PORTON = cssRgb(0xffe24b4b);
-
-interface Llegada {
-  ok: boolean;
-  tutor_id: string;
-  tutor: string;
-  alumnos: string[];
-}
-
-/** `npm run demo:llegada` against this run's backend: a demo family reports "at the gate". */
-function demoLlegada(stateDir: string): Promise<Llegada> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      'npm',
-      ['run', '--silent', 'demo:llegada', '--', '--state', stateDir],
-      { cwd: REPO_ROOT },
-      (error, stdout, stderr) => {
-        if (error) reject(new Error(`demo:llegada failed: ${stderr || error.message}`));
-        else resolve(JSON.parse(stdout) as Llegada);
-      },
-    );
-  });
-}
 
 /** The Spanish list the queue shows: "A", "A y B", "A, B y C". */
 function listaNombres(nombres: string[]): string {
